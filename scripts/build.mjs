@@ -1,0 +1,80 @@
+// Builds the reader page into dist/: the engine script, the release shell, the debug modules
+// (one script each), the platform modules, the style sheets, the demo host page and the
+// book server. Run: node scripts/build.mjs
+import { build as esbuild } from 'esbuild';
+import { cp, mkdir, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const shared = join(dist, 'paginon-shared-js');
+const kelvoraOut = join(shared, 'kelvora');
+
+/** One IIFE script per entry: the page's modules talk through page globals only. */
+async function bundle(entry, outfile, options = {}) {
+  await esbuild({
+    entryPoints: [join(root, entry)],
+    outfile,
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+    ...options,
+  });
+}
+
+export async function build({ quiet = false } = {}) {
+  const started = Date.now();
+  const modules = JSON.parse(await readFile(join(root, 'src/kelvora/modules.json'), 'utf8'));
+  await rm(dist, { recursive: true, force: true });
+  await mkdir(kelvoraOut, { recursive: true });
+
+  const jobs = [
+    bundle('src/engine/index.ts', join(shared, 'engine/paginon_sdk.js')),
+    bundle('src/kelvora/boot/head.ts', join(kelvoraOut, 'boot/head.js')),
+    bundle('src/kelvora/boot/start.ts', join(kelvoraOut, 'boot/start.js')),
+    bundle('src/kelvora/release.ts', join(kelvoraOut, modules.release)),
+    ...modules.debug.map((name) => bundle(`src/kelvora/${name}.ts`, join(kelvoraOut, modules.debugFolder, `${name}.js`))),
+    ...modules.platforms.map((p) =>
+      bundle(`src/kelvora/platform/kelvora_reader_${p}.ts`, join(kelvoraOut, modules.debugFolder, `kelvora_reader_${p}.js`)),
+    ),
+    cp(join(root, 'src/engine/css'), join(shared, 'engine/css'), { recursive: true }),
+    cp(join(root, 'src/kelvora/css'), join(kelvoraOut, 'css'), { recursive: true }),
+    cp(join(root, 'src/kelvora/font'), join(kelvoraOut, 'font'), { recursive: true }),
+    cp(join(root, 'src/kelvora/reader.html'), join(kelvoraOut, 'reader.html')),
+  ];
+  if (existsSync(join(root, 'host/index.html'))) {
+    jobs.push(
+      bundle('host/host.ts', join(dist, 'paginon-host/host.js')),
+      cp(join(root, 'host/index.html'), join(dist, 'paginon-host/index.html')),
+      cp(join(root, 'host/host.css'), join(dist, 'paginon-host/host.css')),
+    );
+  }
+  if (existsSync(join(root, 'server/cli.ts'))) {
+    jobs.push(
+      esbuild({
+        entryPoints: [join(root, 'server/cli.ts')],
+        outfile: join(dist, 'server/cli.js'),
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+        logLevel: 'warning',
+      }),
+    );
+  }
+  await Promise.all(jobs);
+  if (!quiet) console.log(`built dist/ in ${Date.now() - started} ms`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  build().catch((error) => {
+    console.error(error.message ?? error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,21 @@
+/**
+ * The engine's combined script: defines the engine modules for the page's module loader and
+ * installs the default reading-system object. Nothing runs beyond that until the boot page
+ * asks for the modules.
+ */
+import { ENGINE_GLOBALS_MODULE, READER_VIEW_MODULE, pageModuleLoader } from './loader';
+import { installEngineGlobals } from './globals';
+import { installDefaultReadingSystem } from './reading_system';
+import * as helpers from './helpers';
+import { IFrameLoader } from './views/iframe_loader';
+import * as packageModel from '../platform/reader_view/package';
+import { ReaderView } from '../platform/reader_view/reader_view';
+
+const loader = pageModuleLoader(window);
+loader.define(ENGINE_GLOBALS_MODULE, () => installEngineGlobals(window));
+loader.define(READER_VIEW_MODULE, () => ReaderView);
+loader.define('paginon/helpers', () => helpers);
+loader.define('paginon/views/iframe_loader', () => ({ IFrameLoader }));
+loader.define('paginon/models/package', () => packageModel);
+
+installDefaultReadingSystem(navigator);

@@ -1,0 +1,5 @@
+/**
+ * Recordings controller: audio recording requests of publication scripts.
+ * This build carries no code for it yet; the module keeps its place in the loading order.
+ */
+export {};

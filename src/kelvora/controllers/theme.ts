@@ -1,0 +1,5 @@
+/**
+ * Theme controller: day and night themes of content documents.
+ * This build carries no code for it yet; the module keeps its place in the loading order.
+ */
+export {};

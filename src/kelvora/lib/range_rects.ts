@@ -1,0 +1,5 @@
+/**
+ * Range rectangle correction for column layout.
+ * This build carries no code for it yet; the module keeps its place in the loading order.
+ */
+export {};

@@ -1,0 +1,5 @@
+/**
+ * Footnote listener: footnote references open as host pop-ups.
+ * This build carries no code for it yet; the module keeps its place in the loading order.
+ */
+export {};

@@ -1,0 +1,5 @@
+/**
+ * Gesture listener: taps, swipes and pinches reported to the host.
+ * This build carries no code for it yet; the module keeps its place in the loading order.
+ */
+export {};

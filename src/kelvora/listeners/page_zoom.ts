@@ -1,0 +1,5 @@
+/**
+ * Page zoom listener.
+ * This build carries no code for it yet; the module keeps its place in the loading order.
+ */
+export {};

@@ -1,0 +1,5 @@
+/**
+ * CFI path model.
+ * This build carries no code for it yet; the module keeps its place in the loading order.
+ */
+export {};

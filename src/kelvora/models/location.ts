@@ -1,0 +1,5 @@
+/**
+ * Location record exchanged with the host.
+ * This build carries no code for it yet; the module keeps its place in the loading order.
+ */
+export {};

@@ -1,0 +1,4 @@
+/**
+ * Platform module for the ios host: the page-turn directions the shell's page queries use.
+ */
+globalThis.KelvoraReader.PageTurn = { Directions: Object.freeze({ FORWARD: 'forward', BACKWARD: 'backward' }) };

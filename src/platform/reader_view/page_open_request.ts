@@ -1,0 +1,67 @@
+import type { SpineItem } from './package';
+
+/**
+ * What to show when a spine item opens: at most one criterion applies, the first set of
+ * page index, element id, element CFI, first page, last page, percentage (the view decides).
+ */
+export class PageOpenRequest {
+  spineItemPageIndex?: number;
+  elementId?: string;
+  elementCfi?: string;
+  firstPage = false;
+  lastPage = false;
+  spineItemPercentage?: number;
+  /** A text snippet and its surrounding context, used to find a search hit again. */
+  snippet?: string;
+  snippetContext?: string;
+
+  constructor(
+    readonly spineItem: SpineItem,
+    readonly initiator?: unknown,
+  ) {}
+
+  reset(): void {
+    this.spineItemPageIndex = undefined;
+    this.elementId = undefined;
+    this.elementCfi = undefined;
+    this.firstPage = false;
+    this.lastPage = false;
+    this.spineItemPercentage = undefined;
+  }
+
+  setFirstPage(): this {
+    this.reset();
+    this.firstPage = true;
+    return this;
+  }
+
+  setLastPage(): this {
+    this.reset();
+    this.lastPage = true;
+    return this;
+  }
+
+  setPageIndex(index: number): this {
+    this.reset();
+    this.spineItemPageIndex = index;
+    return this;
+  }
+
+  setElementId(id: string): this {
+    this.reset();
+    this.elementId = id;
+    return this;
+  }
+
+  setElementCfi(cfi: string): this {
+    this.reset();
+    this.elementCfi = cfi;
+    return this;
+  }
+
+  setPercentage(fraction: number): this {
+    this.reset();
+    this.spineItemPercentage = fraction;
+    return this;
+  }
+}

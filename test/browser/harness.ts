@@ -1,0 +1,161 @@
+/**
+ * Shared browser-test harness: one Chromium and one book server per test file, and a boot
+ * helper that opens the reader page with chosen flags and recording host objects, the way a
+ * native host would place them in its web view before the page runs.
+ */
+import { resolve } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { startBookServer, type RunningBookServer } from '../../server/book_server';
+
+export const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
+export const SAMPLE_BOOK = resolve(PROJECT_ROOT, 'sample/kelvora-sample');
+export const SHARED_BOOKS = resolve(PROJECT_ROOT, '../shared/books');
+
+export const HOST_OBJECT_NAMES = [
+  'LauncherUI',
+  'selectionCallbacks',
+  'gestureCallbacks',
+  'mediaOverlayCallbacks',
+  'ttsCallbacks',
+  'recordingsCallbacks',
+] as const;
+export type HostObjectName = (typeof HOST_OBJECT_NAMES)[number];
+
+/** `true`: the object answers every method name; a list: only those methods exist. */
+export type HostSpec = Partial<Record<HostObjectName, true | readonly string[]>>;
+
+export interface HostCall {
+  readonly object: HostObjectName;
+  readonly method: string;
+  readonly args: readonly unknown[];
+}
+
+export interface ConsoleLine {
+  readonly type: string;
+  readonly text: string;
+}
+
+export interface BootOptions {
+  platform?: string;
+  build?: string;
+  /** Replaces the whole query (without "?"); platform and build are then ignored. */
+  query?: string;
+  /** Host objects to install; default: all six, each answering every method. */
+  hosts?: HostSpec;
+  /** Installs Playwright's fake clock before the page loads. */
+  clock?: boolean;
+  /** Wait for "ReaderInitialized" (default true). */
+  waitForReader?: boolean;
+  viewport?: { width: number; height: number };
+  /** Runs in the page before any of its scripts (after the host objects are installed). */
+  initScript?: string;
+}
+
+export interface ReaderPageContext {
+  readonly browser: Browser;
+  readonly server: RunningBookServer;
+  boot(options?: BootOptions): Promise<Page>;
+  readerUrl(query: string): string;
+}
+
+const consoleByPage = new WeakMap<Page, ConsoleLine[]>();
+
+function installHostObjects(spec: Record<string, true | readonly string[]>): void {
+  const w = window as unknown as Record<string, unknown> & { __hostCalls: unknown[] };
+  w.__hostCalls = [];
+  for (const [name, methods] of Object.entries(spec)) {
+    const record = (method: string) =>
+      (...args: unknown[]) => {
+        w.__hostCalls.push({ object: name, method, args });
+      };
+    if (methods === true) {
+      w[name] = new Proxy(
+        {},
+        {
+          get: (_t, prop) => (typeof prop === 'string' && prop !== 'then' && prop !== 'toJSON' ? record(prop) : undefined),
+          has: (_t, prop) => typeof prop === 'string',
+        },
+      );
+    } else {
+      const obj: Record<string, unknown> = {};
+      for (const m of methods) obj[m] = record(m);
+      w[name] = obj;
+    }
+  }
+}
+
+export async function waitUntil(page: Page, fn: string, timeoutMs = 15_000): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    if (await page.evaluate(fn)) return;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for: ${fn}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export async function hostCalls(page: Page): Promise<HostCall[]> {
+  return page.evaluate(() => (window as unknown as { __hostCalls: HostCall[] }).__hostCalls.slice());
+}
+
+export function consoleLines(page: Page): ConsoleLine[] {
+  return consoleByPage.get(page) ?? [];
+}
+
+export function useReaderPage(options: { book?: string } = {}): ReaderPageContext {
+  let browser: Browser | undefined;
+  let server: RunningBookServer | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([
+      launchChromium(),
+      startBookServer({
+        book: resolve(PROJECT_ROOT, options.book ?? SAMPLE_BOOK),
+        pageRoot: resolve(PROJECT_ROOT, 'dist/paginon-shared-js'),
+        hostRoot: resolve(PROJECT_ROOT, 'dist/paginon-host'),
+      }),
+    ]);
+  });
+
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser?.close();
+    await server?.close();
+  });
+
+  const readerUrl = (query: string) => `${server!.url}/paginon-shared-js/kelvora/reader.html${query ? `?${query}` : ''}`;
+
+  return {
+    get browser() {
+      return browser!;
+    },
+    get server() {
+      return server!;
+    },
+    readerUrl,
+    async boot(opts: BootOptions = {}) {
+      const context = await browser!.newContext({ viewport: opts.viewport ?? { width: 400, height: 700 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      const lines: ConsoleLine[] = [];
+      consoleByPage.set(page, lines);
+      page.on('console', (m: ConsoleMessage) => lines.push({ type: m.type(), text: m.text() }));
+      page.on('pageerror', (e) => lines.push({ type: 'pageerror', text: String(e) }));
+      const hosts: Record<string, true | readonly string[]> = {};
+      for (const name of HOST_OBJECT_NAMES) hosts[name] = true;
+      if (opts.hosts) {
+        for (const name of HOST_OBJECT_NAMES) delete hosts[name];
+        Object.assign(hosts, opts.hosts);
+      }
+      await page.addInitScript(installHostObjects, hosts);
+      if (opts.initScript) await page.addInitScript({ content: opts.initScript });
+      if (opts.clock) await page.clock.install();
+      const query = opts.query ?? `platform=${encodeURIComponent(opts.platform ?? 'ios')}&build=${encodeURIComponent(opts.build ?? 'release')}`;
+      await page.goto(readerUrl(query));
+      if (opts.waitForReader !== false) await waitUntil(page, 'Boolean(window.PaginonSDK && window.PaginonSDK.reader)');
+      return page;
+    },
+  };
+}
