@@ -1,0 +1,119 @@
+/**
+ * Operations on a content document's layout: font size, forced layout passes, frame liveness.
+ */
+import { isAndroidHost, isiOSHost } from './page_globals';
+
+/** The blocks whose font size follows the user's setting. */
+const TEXT_BLOCKS = 'p, div, span, h1, h2, h3, h4, h5, h6, li, blockquote, td, pre';
+/** Location markers keep their size, or the text around them would move. */
+const LOCATION_MARKER_CLASS = 'cfi-marker';
+const ORIGINAL_FONT_SIZE = 'data-original-font-size';
+const ORIGINAL_LINE_HEIGHT = 'data-original-line-height';
+
+/**
+ * Applies the user's font size (in percent) to a content document.
+ *
+ * - Android: nothing; the host sets the web view's text zoom.
+ * - iOS: one property on the root ("-webkit-text-size-adjust"), because walking every block
+ *   of a long document is slow there.
+ * - Elsewhere: every text block is set in pixels from the size it had in the publication,
+ *   which is read once and kept on the element, so repeated calls never compound.
+ */
+export function UpdateHtmlFontSize(root: HTMLElement, fontSize: number): void {
+  if (isAndroidHost()) return;
+  if (isiOSHost()) {
+    root.style.setProperty('-webkit-text-size-adjust', `${fontSize}%`);
+    return;
+  }
+  const factor = fontSize / 100;
+  const view = root.ownerDocument.defaultView ?? globalThis;
+  const blocks = Array.from(root.querySelectorAll<HTMLElement>(TEXT_BLOCKS)).filter(
+    (el) => !el.classList.contains(LOCATION_MARKER_CLASS),
+  );
+  // Read every original size before writing any: blocks nest, and a child read after its
+  // parent was scaled would take the scaled size as its own.
+  for (const el of blocks) {
+    if (el.hasAttribute(ORIGINAL_FONT_SIZE)) continue;
+    const style = view.getComputedStyle(el);
+    el.setAttribute(ORIGINAL_FONT_SIZE, String(parseInt(style.fontSize, 10)));
+    const lineHeight = parseInt(style.lineHeight, 10);
+    if (lineHeight) el.setAttribute(ORIGINAL_LINE_HEIGHT, String(lineHeight));
+  }
+  for (const el of blocks) {
+    const original = Number(el.getAttribute(ORIGINAL_FONT_SIZE));
+    if (!Number.isNaN(original)) el.style.fontSize = `${original * factor}px`;
+    const lineHeight = el.getAttribute(ORIGINAL_LINE_HEIGHT);
+    if (lineHeight) el.style.lineHeight = `${Number(lineHeight) * factor}px`;
+  }
+  root.style.fontSize = `${fontSize}%`;
+}
+
+const LAYOUT_PROBE_RULE = "body:first-child::before {content:'PAGINON';color: red;font-weight: bold;}";
+const XHTML_NS = 'http://www.w3.org/1999/xhtml';
+
+/**
+ * Makes the engine recompute style and layout of the frame's document synchronously.
+ *
+ * The full pass first invalidates the document's style data (a rule added to and removed from
+ * its first style sheet, and a style element added to and removed from the body) so that a
+ * later change of the columns' geometry is not served from stale style; then it reads the
+ * body's offset, which forces the layout. `fast` does the read alone.
+ *
+ * A document without style sheets gets an empty style element in its head, kept for later
+ * passes. Failures of the invalidation are logged and the pass goes on; a frame without a
+ * document is skipped.
+ */
+export function triggerLayout(frame: HTMLIFrameElement | null | undefined, fast = false): void {
+  const doc = frame?.contentDocument;
+  if (!doc) return;
+  if (!fast) {
+    let sheet: CSSStyleSheet | undefined;
+    let inserted: number | undefined;
+    try {
+      sheet = doc.styleSheets[0] ?? undefined;
+      if (!sheet) {
+        const style = doc.createElement('style');
+        doc.head.appendChild(style);
+        sheet = style.sheet ?? undefined;
+      }
+      if (sheet) inserted = sheet.insertRule(LAYOUT_PROBE_RULE, readableRuleCount(sheet) ?? 0);
+    } catch (error) {
+      console.error(error);
+    }
+    try {
+      const probe = doc.createElementNS(XHTML_NS, 'style');
+      probe.textContent = '*{}';
+      doc.body.appendChild(probe);
+      doc.body.removeChild(probe);
+      // Only the rule added above is removed: when the insertion failed, the sheet's last
+      // rule is the publication's own and stays.
+      if (sheet && inserted !== undefined) sheet.deleteRule(inserted);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+  if (doc.body) void doc.body.offsetTop;
+}
+
+/** The sheet's rule count, or none when its rules cannot be read (a sheet of another origin). */
+function readableRuleCount(sheet: CSSStyleSheet): number | undefined {
+  try {
+    return sheet.cssRules.length;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the frame still has a window and a document that this page may reach. */
+export function isIframeAlive(frame: HTMLIFrameElement | null | undefined): boolean {
+  let win: Window | null | undefined;
+  let doc: Document | null | undefined;
+  try {
+    win = frame?.contentWindow;
+    doc = frame?.contentDocument;
+  } catch (error) {
+    console.error(error);
+    return false;
+  }
+  return Boolean(win && doc);
+}
