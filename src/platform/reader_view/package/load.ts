@@ -1,0 +1,173 @@
+import { describeError, PublicationError } from './errors';
+import { defaultFetchText, type TextFetcher } from './fetch_text';
+import { parseManifest, type ManifestItem } from './manifest';
+import { parseMetadata } from './metadata';
+import { parseGuide, parseNavDocument, parseNcx, type Navigation } from './navigation';
+import { Package } from './package';
+import type { ItemrefInit, PageProgressionDirection, SpineInit } from './spine';
+import { isInside, tryResolve } from './urls';
+import { attr, children, descendants, NS, parseXml, tokens } from './xml';
+
+const PACKAGE_MEDIA_TYPE = 'application/oebps-package+xml';
+const NCX_MEDIA_TYPE = 'application/x-dtbncx+xml';
+
+/**
+ * Loads an unpacked publication: META-INF/container.xml, the package document it names, and
+ * the navigation document (EPUB 3) or NCX (EPUB 2) for the table of contents. Content
+ * documents are not read here.
+ *
+ * `bookUrl` is the address of the publication's root folder (a trailing "/" is optional; a
+ * relative address is taken relative to the page). Every failure rejects with a
+ * `PublicationError` naming the address that failed and the reason; the default fetcher gives
+ * up on a request after 20 s.
+ */
+export async function loadPublication(bookUrl: string, fetchText: TextFetcher = defaultFetchText): Promise<Package> {
+  const rootUrl = rootFolder(bookUrl);
+  const read = async (url: string): Promise<string> => {
+    let text: unknown;
+    try {
+      text = await fetchText(url);
+    } catch (error) {
+      if (error instanceof PublicationError) throw error;
+      throw new PublicationError(url, `could not be read (${describeError(error)})`);
+    }
+    if (typeof text !== 'string') throw new PublicationError(url, 'could not be read (the fetcher gave no text)');
+    return text;
+  };
+
+  const containerUrl = `${rootUrl}META-INF/container.xml`;
+  const container = parseXml(containerUrl, await read(containerUrl));
+  const packageUrl = packageAddress(container, containerUrl, rootUrl);
+
+  const opf = parseXml(packageUrl, await read(packageUrl));
+  const packageElement = opf.documentElement.localName === 'package' ? opf.documentElement : descendants(opf, NS.opf, 'package')[0];
+  if (packageElement === undefined) throw new PublicationError(packageUrl, 'no package element');
+  const baseUrl = new URL('.', packageUrl).href;
+
+  const manifest = parseManifest(packageElement, packageUrl);
+  const spine = parseSpine(packageElement, manifest, packageUrl);
+  const { metadata, spreadDeclared } = parseMetadata(packageElement, manifest, packageUrl);
+  const navigation = await loadNavigation(packageElement, manifest, packageUrl, baseUrl, read);
+  if (navigation.landmarks.length === 0) navigation.landmarks = parseGuide(packageElement);
+
+  return new Package({
+    version: (attr(packageElement, 'version') ?? '').trim(),
+    packageUrl,
+    rootUrl,
+    metadata,
+    spreadDeclared,
+    manifest,
+    spine,
+    toc: navigation.toc,
+    pageList: navigation.pageList,
+    landmarks: navigation.landmarks,
+  });
+}
+
+function rootFolder(bookUrl: string): string {
+  const url = tryResolve(bookUrl, globalThis.location?.href ?? 'about:blank');
+  if (url === undefined || !/^(https?|file):$/.test(url.protocol)) {
+    throw new PublicationError(bookUrl, 'not a usable publication address');
+  }
+  url.search = '';
+  url.hash = '';
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url.href;
+}
+
+/**
+ * The package document named by the container: the first rootfile of the package media type,
+ * else the first rootfile. Its full-path is relative to the root and must stay inside it.
+ */
+function packageAddress(container: Document, containerUrl: string, rootUrl: string): string {
+  const rootfiles = descendants(container, NS.container, 'rootfile');
+  if (rootfiles.length === 0) throw new PublicationError(containerUrl, 'no rootfile in the container');
+  const chosen = rootfiles.find((r) => attr(r, 'media-type')?.trim() === PACKAGE_MEDIA_TYPE) ?? rootfiles[0]!;
+  const fullPath = attr(chosen, 'full-path')?.trim();
+  if (!fullPath) throw new PublicationError(containerUrl, 'the rootfile has no full-path');
+  const url = tryResolve(fullPath, rootUrl);
+  if (url === undefined || !isInside(url, rootUrl)) {
+    throw new PublicationError(containerUrl, `the rootfile "${fullPath}" lies outside the publication`);
+  }
+  url.hash = '';
+  return url.href;
+}
+
+function parseSpine(packageElement: Element, manifest: readonly ManifestItem[], packageUrl: string): SpineInit {
+  const spine = children(packageElement, NS.opf, 'spine')[0];
+  if (spine === undefined) throw new PublicationError(packageUrl, 'no spine element');
+  const cfiIndex = 2 * (Array.from(packageElement.children).indexOf(spine) + 1);
+
+  const byId = new Map<string, ManifestItem>();
+  for (const item of manifest) if (!byId.has(item.id)) byId.set(item.id, item);
+
+  const itemrefs: ItemrefInit[] = children(spine, NS.opf, 'itemref').map((element, k) => {
+    const idref = attr(element, 'idref')?.trim();
+    if (!idref) throw new PublicationError(packageUrl, `spine itemref ${k + 1} has no idref`);
+    const manifestItem = byId.get(idref);
+    if (manifestItem === undefined) throw new PublicationError(packageUrl, `spine item "${idref}" is not in the manifest`);
+    const id = attr(element, 'id');
+    return {
+      idref,
+      ...(id ? { id } : {}),
+      linear: attr(element, 'linear')?.trim() !== 'no',
+      properties: tokens(attr(element, 'properties')),
+      manifestItem,
+    };
+  });
+  if (itemrefs.length === 0) throw new PublicationError(packageUrl, 'empty spine');
+
+  const written = attr(spine, 'page-progression-direction')?.trim();
+  let direction: PageProgressionDirection = 'default';
+  if (written === 'ltr' || written === 'rtl') direction = written;
+  else if (written !== undefined && written !== '' && written !== 'default') {
+    console.warn(`Package: unknown page-progression-direction "${written}" in ${packageUrl}; using "default"`);
+  }
+  return { direction, cfiIndex, itemrefs };
+}
+
+/**
+ * The table of contents, page list and landmarks: from the EPUB 3 navigation document when the
+ * manifest has one, else from the NCX. When a navigation document holds no toc, an NCX of the
+ * book (if any) supplies it; that fallback may fail without failing the book.
+ */
+async function loadNavigation(
+  packageElement: Element,
+  manifest: readonly ManifestItem[],
+  packageUrl: string,
+  baseUrl: string,
+  read: (url: string) => Promise<string>,
+): Promise<Navigation> {
+  const address = (item: ManifestItem): string => {
+    const url = tryResolve(item.href, baseUrl);
+    if (url === undefined) throw new PublicationError(packageUrl, `the navigation href "${item.href}" is no valid address`);
+    url.hash = '';
+    return url.href;
+  };
+  const readNcx = async (item: ManifestItem): Promise<Navigation> => {
+    const url = address(item);
+    return parseNcx(parseXml(url, await read(url)), url, baseUrl);
+  };
+
+  const spine = children(packageElement, NS.opf, 'spine')[0];
+  const tocId = spine === undefined ? undefined : attr(spine, 'toc')?.trim();
+  let ncxItem = tocId ? manifest.find((item) => item.id === tocId) : undefined;
+  if (tocId && ncxItem === undefined) console.warn(`Package: spine toc "${tocId}" is not in the manifest of ${packageUrl}`);
+  ncxItem ??= manifest.find((item) => item.mediaType === NCX_MEDIA_TYPE);
+
+  const navItem = manifest.find((item) => item.properties.includes('nav'));
+  if (navItem === undefined) return ncxItem === undefined ? { toc: [], pageList: [], landmarks: [] } : readNcx(ncxItem);
+
+  const navUrl = address(navItem);
+  const navigation = parseNavDocument(parseXml(navUrl, await read(navUrl), 'application/xhtml+xml'), navUrl, baseUrl);
+  if (navigation.toc.length === 0 && ncxItem !== undefined) {
+    try {
+      const ncx = await readNcx(ncxItem);
+      navigation.toc = ncx.toc;
+      if (navigation.pageList.length === 0) navigation.pageList = ncx.pageList;
+    } catch (error) {
+      console.warn(`Package: the navigation document ${navUrl} has no toc, and the NCX gave none: ${describeError(error)}`);
+    }
+  }
+  return navigation;
+}
