@@ -1,0 +1,278 @@
+// A small HTTP server for reading one publication in the page during development and tests.
+//
+// The publication sits at the root of the server, so that absolute paths inside the book
+// ("/OPS/images/x.png") resolve against the root of its container, beside the page's own
+// folders under fixed prefixes. A book file or folder whose first path segment equals one of
+// those prefixes is hidden by them.
+
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream';
+import { parseRange } from './byte_range';
+import { mediaTypeFor } from './media_types';
+import { parseRequestPath } from './request_path';
+import { folderSource, openZipSource, type FileSource, type SourceFile } from './sources';
+
+export interface BookServerOptions {
+  /** Path to an unpacked EPUB folder or to an .epub file (zip). */
+  book: string;
+  /** Folder served under "/paginon-shared-js/" (the built page). */
+  pageRoot: string;
+  /** Folder served under "/paginon-host/" (the demo host page); "GET /" redirects there. */
+  hostRoot?: string;
+  /** Folder served under "/kvr-assets/". */
+  assetsRoot?: string;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** Default 0: any free port. */
+  port?: number;
+  /**
+   * Receives one line per request and every warning and error. Without it requests are not
+   * logged and warnings and errors go to console.error.
+   */
+  log?: (line: string) => void;
+}
+
+export interface RunningBookServer {
+  /** "http://HOST:PORT", without a trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Path prefixes of the page's own folders, in front of the publication. */
+export const PAGE_PREFIX = '/paginon-shared-js/';
+export const HOST_PREFIX = '/paginon-host/';
+export const ASSETS_PREFIX = '/kvr-assets/';
+/** Reserved for attachments stored by the page ("/vorina/attachments/"); answered with 404 for now. */
+export const ATTACHMENTS_PREFIX = '/vorina/attachments/';
+
+const INDEX_FILE = 'index.html';
+
+interface Mount {
+  readonly source: FileSource | null;
+  /** Whether a directory request is answered with its index.html (the page folders). */
+  readonly directoryIndex: boolean;
+}
+
+function printable(text: string): string {
+  return text.replace(/[\x00-\x1f\x7f]/g, '?');
+}
+
+async function openBook(book: string, warn: (line: string) => void): Promise<FileSource> {
+  let info;
+  try {
+    info = await stat(book);
+  } catch (error) {
+    throw new Error(`Book not found: ${book} (${(error as Error).message})`, { cause: error });
+  }
+  if (info.isDirectory()) {
+    const source = folderSource(book);
+    if ((await source.lookup(['META-INF', 'container.xml'])) === null) {
+      warn(`${book}: no META-INF/container.xml; this folder is not an unpacked EPUB`);
+    }
+    return source;
+  }
+  if (!info.isFile()) throw new Error(`Book is neither a folder nor a file: ${book}`);
+  const source = await openZipSource(book, warn);
+  if ((await source.lookup(['META-INF', 'container.xml'])) === null) {
+    warn(`${book}: no META-INF/container.xml in the zip; this file is not an EPUB`);
+  }
+  return source;
+}
+
+function listen(server: http.Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      const where = `${host}:${port}`;
+      if (error.code === 'EADDRINUSE') reject(new Error(`Port ${port} on ${host} is already in use`, { cause: error }));
+      else if (error.code === 'EACCES') reject(new Error(`No permission to listen on ${where}`, { cause: error }));
+      else reject(new Error(`Cannot listen on ${where}: ${error.message}`, { cause: error }));
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+export async function startBookServer(options: BookServerOptions): Promise<RunningBookServer> {
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? 0;
+  const logRequest = options.log ?? (() => {});
+  const logProblem = options.log ?? ((line: string) => console.error(line));
+  const warn = (line: string) => logProblem(`warning: ${line}`);
+  const fail = (line: string) => logProblem(`error: ${line}`);
+
+  const book = await openBook(options.book, warn);
+  const mounts = new Map<string, Mount>([
+    [PAGE_PREFIX, { source: folderSource(options.pageRoot), directoryIndex: true }],
+    [HOST_PREFIX, { source: options.hostRoot === undefined ? null : folderSource(options.hostRoot), directoryIndex: true }],
+    [ASSETS_PREFIX, { source: options.assetsRoot === undefined ? null : folderSource(options.assetsRoot), directoryIndex: false }],
+  ]);
+
+  const server = http.createServer((request, response) => {
+    const started = request.url ?? '';
+    response.on('finish', () => logRequest(`${request.method} ${printable(started)} ${response.statusCode}`));
+    handle(request, response).catch((error: unknown) => {
+      fail(`${request.method} ${printable(started)}: ${(error as Error).stack ?? String(error)}`);
+      if (!response.headersSent) sendStatus(response, 500, 'Internal server error');
+      else response.destroy();
+    });
+  });
+
+  async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    response.setHeader('Cache-Control', 'no-cache');
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    const method = request.method ?? '';
+    if (method !== 'GET' && method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      sendStatus(response, 405, 'Method not allowed');
+      return;
+    }
+    const target = parseRequestPath(request.url ?? '');
+    if (!target.ok) {
+      sendStatus(response, 400, `Bad request: ${target.reason}`);
+      return;
+    }
+    const { segments, trailingSlash, query } = target;
+    // Only printable ASCII may travel on into a Location header.
+    const suffix = query !== '' && /^[\x21-\x7e]*$/.test(query) ? `?${query}` : '';
+
+    if (segments.length === 0) {
+      if (options.hostRoot !== undefined) redirect(response, HOST_PREFIX + suffix);
+      else sendStatus(response, 404, 'Not found');
+      return;
+    }
+
+    if (segments[0] === 'vorina' && segments[1] === 'attachments') {
+      sendStatus(response, 404, 'Not found');
+      return;
+    }
+    const mount = mounts.get(`/${segments[0]}/`);
+    if (mount !== undefined) {
+      if (mount.source === null) {
+        sendStatus(response, 404, 'Not found');
+        return;
+      }
+      const rest = segments.slice(1);
+      let name = segments.at(-1) ?? '';
+      let found = await mount.source.lookup(rest);
+      if (found?.kind === 'directory' && mount.directoryIndex) {
+        if (!trailingSlash) {
+          // Relative links of the index page need the folder's own address.
+          redirect(response, `/${segments.map(encodeURIComponent).join('/')}/${suffix}`);
+          return;
+        }
+        name = INDEX_FILE;
+        found = await mount.source.lookup([...rest, INDEX_FILE]);
+      }
+      if (found?.kind !== 'file') {
+        sendStatus(response, 404, 'Not found');
+        return;
+      }
+      await sendFile(request, response, found.file, name);
+      return;
+    }
+
+    // In the publication a directory, or a file asked for as one, is not found.
+    const found = trailingSlash ? null : await book.lookup(segments);
+    if (found?.kind !== 'file') {
+      sendStatus(response, 404, 'Not found');
+      return;
+    }
+    await sendFile(request, response, found.file, segments.at(-1) ?? '');
+  }
+
+  async function sendFile(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    file: SourceFile,
+    name: string,
+  ): Promise<void> {
+    response.setHeader('Accept-Ranges', 'bytes');
+    // Without validators of our own, any If-Range is a mismatch: send the whole file.
+    const rangeHeader = request.headers['if-range'] === undefined ? request.headers.range : undefined;
+    const range = parseRange(rangeHeader, file.size);
+    if (range.kind === 'unsatisfiable') {
+      response.setHeader('Content-Range', `bytes */${file.size}`);
+      sendStatus(response, 416, 'Range not satisfiable');
+      return;
+    }
+    const start = range.kind === 'partial' ? range.start : 0;
+    const end = range.kind === 'partial' ? range.end : file.size - 1;
+    response.statusCode = range.kind === 'partial' ? 206 : 200;
+    response.setHeader('Content-Type', mediaTypeFor(name));
+    response.setHeader('Content-Length', String(end - start + 1));
+    if (range.kind === 'partial') response.setHeader('Content-Range', `bytes ${start}-${end}/${file.size}`);
+
+    if (request.method === 'HEAD' || file.size === 0) {
+      response.end();
+      return;
+    }
+    const body = await file.open(start, end);
+    pipeline(body, exactly(end - start + 1), response, (error) => {
+      // A reader that goes away mid-file is ordinary; anything else is a broken source.
+      if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+        fail(`${request.method} ${printable(request.url ?? '')}: ${error.message}`);
+      }
+    });
+  }
+
+  try {
+    await listen(server, host, port);
+  } catch (error) {
+    await book.close();
+    throw error;
+  }
+
+  const address = server.address() as AddressInfo;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port: address.port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }).then(() => book.close());
+      return closing;
+    },
+  };
+}
+
+/**
+ * Passes a body on and fails once it turns out longer or shorter than announced (a file
+ * changed while being served, a broken zip), so that the connection is closed instead of
+ * the client waiting for bytes that never come.
+ */
+function exactly(length: number) {
+  return async function* (source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    let seen = 0;
+    for await (const chunk of source) {
+      seen += chunk.length;
+      if (seen > length) throw new Error(`body is longer than the ${length} bytes announced`);
+      yield chunk;
+    }
+    if (seen !== length) throw new Error(`body ended after ${seen} of the ${length} bytes announced`);
+  };
+}
+
+function sendStatus(response: http.ServerResponse, status: number, message: string): void {
+  response.statusCode = status;
+  response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  const body = `${message}\n`;
+  response.setHeader('Content-Length', String(Buffer.byteLength(body)));
+  response.end(response.req.method === 'HEAD' ? undefined : body);
+}
+
+function redirect(response: http.ServerResponse, location: string): void {
+  response.setHeader('Location', location);
+  sendStatus(response, 302, `Found: ${location}`);
+}
