@@ -33,9 +33,10 @@ export class Rect {
   }
 
   /**
-   * The element's place in the unfragmented flow: its offset size, and its offset position
-   * summed up the chain of offset parents. In a multi-column document an element that breaks
-   * across columns therefore gets one rectangle in the "long column", not a bounding box.
+   * The element's place in its document: its offset size, and its offset position summed up
+   * the chain of offset parents. These are the layout engine's offset values: for an element
+   * broken across columns Chromium gives the position of its first fragment and the size of
+   * the box around all its fragments, so callers that need single columns use client rects.
    *
    * Accepts an element, a list of elements (the first is used) or a text node (its parent is
    * used). An element without offset values (an SVG element, for instance) gives a rectangle
