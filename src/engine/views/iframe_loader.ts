@@ -56,12 +56,11 @@ export function relativeAddress(current: string, expected: string): string {
   return path + to.search + to.hash;
 }
 
-/** `address` without query and fragment (and, when asked, without a user name). */
-function bareAddress(address: URL, dropUserName: boolean): string {
+/** `address` without query and fragment. */
+function bareAddress(address: URL): string {
   const copy = new URL(address.href);
   copy.search = '';
   copy.hash = '';
-  if (dropUserName) copy.username = '';
   return copy.href;
 }
 
@@ -154,7 +153,7 @@ export class IFrameLoader {
     } catch {
       throw new Error(`IFrameLoader: cannot resolve <${src}> against <${baseUri}>`);
     }
-    let expected = bareAddress(resolved, false);
+    let expected = bareAddress(resolved);
 
     frame.addEventListener('load', () => {
       const win = frame.contentWindow;
