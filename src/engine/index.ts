@@ -10,6 +10,7 @@ import * as helpers from './helpers';
 import { IFrameLoader } from './views/iframe_loader';
 import * as packageModel from '../platform/reader_view/package';
 import { ReaderView } from '../platform/reader_view/reader_view';
+import * as readerModels from '../platform/reader_view/models';
 
 const loader = pageModuleLoader(window);
 loader.define(ENGINE_GLOBALS_MODULE, () => installEngineGlobals(window));
@@ -17,5 +18,6 @@ loader.define(READER_VIEW_MODULE, () => ReaderView);
 loader.define('paginon/helpers', () => helpers);
 loader.define('paginon/views/iframe_loader', () => ({ IFrameLoader }));
 loader.define('paginon/models/package', () => packageModel);
+loader.define('paginon/models/reader_models', () => readerModels);
 
 installDefaultReadingSystem(navigator);

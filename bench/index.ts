@@ -1,0 +1,73 @@
+/**
+ * Benchmark runner: starts Chromium and a book server over ../shared/books, runs every bench
+ * module and prints one table of medians. Figures are printed, never asserted.
+ */
+import { resolve } from 'node:path';
+import { launchChromium } from '../test/browser/chromium';
+import { startBookServer } from '../server/book_server';
+import type { BenchContext, BenchModule, BenchRow } from './bench_context';
+import * as packageModel from './package_model';
+
+const root = resolve(import.meta.dirname, '..');
+const modules: Array<[string, () => Promise<BenchModule>]> = [
+  ['package model', async () => packageModel],
+];
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function main(): Promise<void> {
+  const runs = Number(process.env.BENCH_RUNS ?? 7);
+  const browser = await launchChromium();
+  const server = await startBookServer({
+    book: resolve(root, '../shared/books'),
+    pageRoot: resolve(root, 'dist/paginon-shared-js'),
+  });
+  const ctx: BenchContext = {
+    browser,
+    server,
+    runs,
+    median,
+    bookUrl: (name) => `${server.url}/${name}/`,
+    async boot(options = {}) {
+      const context = await browser.newContext({ viewport: options.viewport ?? { width: 400, height: 700 } });
+      const page = await context.newPage();
+      await page.goto(`${server.url}/paginon-shared-js/kelvora/reader.html?platform=${options.platform ?? 'flutter'}&build=${options.build ?? 'release'}`);
+      await page.waitForFunction(() => Boolean(window.PaginonSDK?.reader));
+      return page;
+    },
+  };
+  const rows: BenchRow[] = [];
+  try {
+    for (const [label, load] of modules) {
+      try {
+        rows.push(...(await (await load()).run(ctx)));
+      } catch (error) {
+        rows.push({ name: `${label}: failed (${error instanceof Error ? error.message : String(error)})`, median: NaN, unit: '', runs: 0 });
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  printTable(rows);
+}
+
+function printTable(rows: readonly BenchRow[]): void {
+  const header = ['benchmark', 'median', 'unit', 'runs', 'note'];
+  const cells = rows.map((r) => [r.name, Number.isFinite(r.median) ? formatNumber(r.median) : '—', r.unit, String(r.runs), r.note ?? '']);
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  const line = (c: string[]) => c.map((v, i) => (i === 1 || i === 3 ? v.padStart(widths[i]!) : v.padEnd(widths[i]!))).join('  ');
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const c of cells) console.log(line(c));
+}
+
+function formatNumber(n: number): string {
+  return Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toFixed(3);
+}
+
+await main();
