@@ -198,6 +198,14 @@ describe('pre-paginated book with per-item overrides', () => {
   });
 });
 
+describe('text encodings', () => {
+  it('reads package files written in UTF-16 (either byte order)', async () => {
+    const pkg = await loaded(await page(), book('utf16'));
+    expect(pkg.metadata.title).toBe('Ünïcødé Wörds');
+    expect(pkg.spine.length).toBe(1);
+  });
+});
+
 describe('broken publications', () => {
   it.each([
     ['missing-item', 'missing-item/package.opf', 'spine item "ghost" is not in the manifest'],
@@ -237,11 +245,12 @@ describe('broken publications', () => {
     expect(error.reason).toContain(reason);
   });
 
-  it('the first rootfile serves when none names the package media type', async () => {
+  it('the first rootfile serves when none names the package media type; a leading "/" means the book root', async () => {
     const pkg = await loaded(await page(), `${ctx.server.url}/virtual/`, {
-      'META-INF/container.xml': container('p.opf', 'text/xml'),
+      'META-INF/container.xml': container('/p.opf', 'text/xml'),
       'p.opf': opf(okSpine).replace(' properties="nav"', ''),
     });
+    expect(pkg.packageUrl).toBe(`${ctx.server.url}/virtual/p.opf`);
     expect(pkg.spine.length).toBe(1);
     expect(pkg.metadata).toMatchObject({ identifier: '', title: '', creators: [], language: '', layout: 'reflowable' });
   });

@@ -85,7 +85,8 @@ function packageAddress(container: Document, containerUrl: string, rootUrl: stri
   const chosen = rootfiles.find((r) => attr(r, 'media-type')?.trim() === PACKAGE_MEDIA_TYPE) ?? rootfiles[0]!;
   const fullPath = attr(chosen, 'full-path')?.trim();
   if (!fullPath) throw new PublicationError(containerUrl, 'the rootfile has no full-path');
-  const url = tryResolve(fullPath, rootUrl);
+  // A leading "/" can only mean the root of the container, not of the server.
+  const url = tryResolve(fullPath.replace(/^\/+/, ''), rootUrl);
   if (url === undefined || !isInside(url, rootUrl)) {
     throw new PublicationError(containerUrl, `the rootfile "${fullPath}" lies outside the publication`);
   }
