@@ -23,10 +23,10 @@ export interface SpineInit {
 }
 
 /** Characters that an id assertion of a CFI must escape with "^". */
-const CFI_SPECIAL = /[\^[\](),;=]/g;
+const CFI_RESERVED = /[\^[\](),;=]/g;
 
 function escapeAssertion(text: string): string {
-  return text.replace(CFI_SPECIAL, (c) => `^${c}`);
+  return text.replace(CFI_RESERVED, (c) => `^${c}`);
 }
 
 /** The value of the first property with one of the given prefixes, without the prefix. */
