@@ -67,7 +67,7 @@ function renderToc(entries: ReadonlyArray<{ label: string; href?: string; childr
 
 function installHost(win: ReaderWindow): void {
   for (const name of HOST_OBJECTS) {
-    win[name] = hostObject(name, (method) => {
+    (win as Record<string, unknown>)[name] = hostObject(name, (method) => {
       if (name === 'LauncherUI' && method === 'onReaderInitialized') void openBook(win);
     });
   }

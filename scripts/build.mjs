@@ -2,7 +2,7 @@
 // (one script each), the platform modules, the style sheets, the demo host page and the
 // book server. Run: node scripts/build.mjs
 import { build as esbuild } from 'esbuild';
-import { cp, mkdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdir, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +30,8 @@ async function bundle(entry, outfile, options = {}) {
 export async function build({ quiet = false } = {}) {
   const started = Date.now();
   const modules = JSON.parse(await readFile(join(root, 'src/kelvora/modules.json'), 'utf8'));
-  await rm(dist, { recursive: true, force: true });
+  // Files are overwritten in place rather than removed first: a page that is loading from dist/
+  // while another build runs (tests in parallel) must not find its scripts missing.
   await mkdir(kelvoraOut, { recursive: true });
 
   const jobs = [

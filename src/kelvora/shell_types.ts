@@ -42,6 +42,26 @@ export interface KelvoraReaderShell extends NotifyOperations {
   readerViewInitialized(action: ViewAction): void;
   documentLoaded(action: DocumentAction): void;
   getAbsolutePath(relative: string): string;
+  setPaginationState(state: string): void;
+  notifyContentDidRenderEvent(): void;
+  performWhenNotAnimating(action: () => void): void;
+  performWhenNotRendering(action: () => void): void;
+  scheduleOnMainThread(action: () => void, delay?: number): void;
+  currentLocation(): unknown;
+  currentLocationString(): string;
+  openLocation(location: { idref?: string; elementCfi?: string; elementId?: string; spineItemPageIndex?: number } | undefined | null): void;
+  hasPageInDirection(direction: string): boolean;
+  hasPreviousPage(): boolean;
+  hasNextPage(): boolean;
+  injectScripts(list: readonly string[]): void;
+  injectScript(path: string, completion?: () => void): void;
+  injectStyle(text: string): void;
+  _injectStyle(text: string): void;
+  setupGestures(): void;
+  gestures(doc: Document): unknown;
+  pinchToZoom(enabled: boolean): void;
+  setupEPUBReadingSystem(): void;
+  setEPUBReadingSystemProperties(properties: { name?: unknown; version?: unknown } | undefined): void;
   setupHostFeedback(): void;
   [member: string]: unknown;
 }
