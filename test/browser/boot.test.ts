@@ -3,7 +3,7 @@ import type { Page, Route } from 'playwright-core';
 import { consoleLines, hostCalls, useReaderPage, waitUntil } from './harness';
 import modules from '../../src/kelvora/modules.json';
 
-const ctx = useReaderPage({ book: "../shared/books/moby-dick" });
+const ctx = useReaderPage();
 
 /** Code appended to a module: it records when it ran and subscribes to the reader's announcement. */
 const probe = (name: string) => `
