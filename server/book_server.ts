@@ -118,7 +118,10 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
 
   const server = http.createServer((request, response) => {
     const started = request.url ?? '';
-    response.on('finish', () => logRequest(`${request.method} ${printable(started)} ${response.statusCode}`));
+    response.on('close', () => {
+      const outcome = response.writableFinished ? `${response.statusCode}` : `${response.statusCode} aborted`;
+      logRequest(`${request.method} ${printable(started)} ${outcome}`);
+    });
     handle(request, response).catch((error: unknown) => {
       fail(`${request.method} ${printable(started)}: ${(error as Error).stack ?? String(error)}`);
       if (!response.headersSent) sendStatus(response, 500, 'Internal server error');
@@ -172,7 +175,8 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
         name = INDEX_FILE;
         found = await mount.source.lookup([...rest, INDEX_FILE]);
       }
-      if (found?.kind !== 'file') {
+      // A file asked for as a folder ("a.js/") is not found, as on disk.
+      if (found?.kind !== 'file' || (trailingSlash && name !== INDEX_FILE)) {
         sendStatus(response, 404, 'Not found');
         return;
       }

@@ -189,6 +189,7 @@ describe('the page folders', () => {
   it('serves the page under its prefix and 404s for a missing optional folder', async () => {
     const css = await fetch(`${zipServer.url}/paginon-shared-js/kelvora/css/annotations.css`);
     expect(await css.text()).toBe('.rd-highlight {}');
+    expect((await fetch(`${zipServer.url}/paginon-shared-js/kelvora/css/annotations.css/`)).status).toBe(404);
     expect((await fetch(`${zipServer.url}/kvr-assets/note.svg`)).status).toBe(404);
   });
 
@@ -204,8 +205,8 @@ describe('the page folders', () => {
 
 describe('request log', () => {
   it('gets one line per request', async () => {
-    await fetch(`${folderServer.url}/OPS/style.css`);
-    expect(folderLog).toContain('GET /OPS/style.css 200');
+    await (await fetch(`${folderServer.url}/OPS/style.css`)).text();
+    await expect.poll(() => folderLog).toContain('GET /OPS/style.css 200');
   });
 });
 
