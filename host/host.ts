@@ -85,10 +85,18 @@ async function openBook(win: ReaderWindow): Promise<void> {
 }
 
 function loadReader(): void {
-  frame.src = `/paginon-shared-js/kelvora/reader.html?platform=${encodeURIComponent(platform)}&build=${encodeURIComponent(build)}`;
-  // The reader's window object survives the navigation from the frame's initial blank
-  // document (same origin), so objects placed now are there before its first script runs.
-  installHost(frame.contentWindow as ReaderWindow);
+  const src = `/paginon-shared-js/kelvora/reader.html?platform=${encodeURIComponent(platform)}&build=${encodeURIComponent(build)}`;
+  frame.src = src;
+  // A native web view places its script interfaces before the page runs. A browser frame gets a
+  // new window when the reader page commits; the frame shares this page's event loop, so a
+  // short poll places the objects while the reader still fetches its first script.
+  const poll = setInterval(() => {
+    const win = frame.contentWindow as ReaderWindow | null;
+    if (!win || !win.location.href.includes('/paginon-shared-js/kelvora/reader.html')) return;
+    clearInterval(poll);
+    installHost(win);
+    if ((win.PaginonSDK as { reader?: unknown } | undefined)?.reader) void openBook(win);
+  }, 1);
 }
 
 loadReader();
