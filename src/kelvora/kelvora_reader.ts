@@ -12,7 +12,6 @@ import type { DocumentAction, KelvoraReaderShell, PageTurnDirections, ReaderActi
 import type { ReaderView } from '../platform/reader_view/reader_view';
 import type { SpineItem } from '../platform/reader_view/package';
 import type { CurrentPagesInfo } from '../platform/reader_view/current_pages';
-import type { GestureBinding } from '../platform/gestures/types';
 
 const SHELL_FOLDER = '/paginon-shared-js/kelvora/';
 const PAGINATION_DEBOUNCE_MS = 100;
@@ -34,6 +33,11 @@ const CONTROLLERS: ReadonlyArray<readonly [field: string, className: string]> = 
   ['tts', 'KVRTTSController'],
   ['recordings', 'KVRRecordingsController'],
 ];
+
+/** What the shell keeps of the recogniser's binding to the current document. */
+interface GestureBinding {
+  on(names: string, handler: (event: unknown) => void): unknown;
+}
 
 interface AnimationObject {
   reset(): void;
