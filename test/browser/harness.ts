@@ -44,7 +44,7 @@ export interface BootOptions {
   query?: string;
   /** Host objects to install; default: all six, each answering every method. */
   hosts?: HostSpec;
-  /** Installs Playwright's fake clock before the page loads. */
+  /** Installs Playwright's fake clock before the page loads, and pauses it once booted. */
   clock?: boolean;
   /** Wait for "ReaderInitialized" (default true). */
   waitForReader?: boolean;
@@ -155,6 +155,8 @@ export function useReaderPage(options: { book?: string } = {}): ReaderPageContex
       const query = opts.query ?? `platform=${encodeURIComponent(opts.platform ?? 'ios')}&build=${encodeURIComponent(opts.build ?? 'release')}`;
       await page.goto(readerUrl(query));
       if (opts.waitForReader !== false) await waitUntil(page, 'Boolean(window.PaginonSDK && window.PaginonSDK.reader)');
+      // The installed clock runs with real time until paused; from here on only the test moves it.
+      if (opts.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       return page;
     },
   };
