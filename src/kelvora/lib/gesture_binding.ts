@@ -1,5 +1,9 @@
 /**
- * Binding of the touch-gesture recogniser to content documents.
- * This build carries no code for it yet; the module keeps its place in the loading order.
+ * Publishes the page's one touch-gesture recogniser as `KVRGestures`. The shell resets it,
+ * points it at each new content document and attaches it there; the listeners bind their
+ * handlers to the attachment the shell keeps.
  */
-export {};
+import { createGestureRecognizer } from '../../platform/gestures/recognizer';
+import '../../platform/gestures/types';
+
+globalThis.KVRGestures ??= createGestureRecognizer();
