@@ -57,7 +57,10 @@ function renderToc(entries: ReadonlyArray<{ label: string; href?: string; childr
     const item = document.createElement('li');
     const label = document.createElement(entry.href ? 'a' : 'span');
     label.textContent = entry.label;
-    if (entry.href && label instanceof HTMLAnchorElement) label.href = '#';
+    if (entry.href && label instanceof HTMLAnchorElement) {
+      label.href = '#';
+      label.dataset.href = entry.href;
+    }
     item.append(label);
     if (entry.children.length) item.append(renderToc(entry.children as typeof entries));
     list.append(item);
@@ -65,17 +68,80 @@ function renderToc(entries: ReadonlyArray<{ label: string; href?: string; childr
   return list;
 }
 
-function installHost(win: ReaderWindow): void {
-  for (const name of HOST_OBJECTS) {
-    (win as Record<string, unknown>)[name] = hostObject(name, (method) => {
-      if (name === 'LauncherUI' && method === 'onReaderInitialized') void openBook(win);
-    });
+let readerWindow: ReaderWindow | undefined;
+
+interface ReaderLike {
+  openBook(request: { url: string; settings?: unknown }): Promise<{ metadata: { title: string } } | undefined>;
+  tableOfContents(): unknown;
+  openPageLeft(): void;
+  openPageRight(): void;
+  openContentUrl(href: string): boolean;
+  updateSettings(settings: unknown): void;
+}
+
+function reader(): ReaderLike | undefined {
+  return (readerWindow?.PaginonSDK as { reader?: ReaderLike } | undefined)?.reader;
+}
+
+function showPosition(json: string): void {
+  try {
+    const info = JSON.parse(json) as { openPages?: Array<{ spineItemPageIndex: number; spineItemPageCount: number; idref: string }> };
+    const pages = info.openPages ?? [];
+    if (pages.length === 0) return;
+    const first = pages[0]!;
+    const last = pages[pages.length - 1]!;
+    const range = first === last ? `${first.spineItemPageIndex + 1}` : `${first.spineItemPageIndex + 1}–${last.spineItemPageIndex + 1}`;
+    position.textContent = `${first.idref}: page ${range} of ${first.spineItemPageCount}`;
+  } catch {
+    // not ours to judge here: the log shows the text as received
   }
 }
 
+function onHostCall(name: string, method: string, args: unknown[], win: ReaderWindow): void {
+  if (name === 'LauncherUI' && method === 'onReaderInitialized') void openBook(win);
+  if (name === 'LauncherUI' && method === 'onPaginationChanged') showPosition(String(args[0]));
+  if (name === 'LauncherUI' && method === 'onContentLoaded') listenForKeys(win.KelvoraReader?.currentDocument);
+  // Swipes turn pages, as a native host would do with them.
+  if (name === 'gestureCallbacks' && method === 'onSwipeLeft') reader()?.openPageRight();
+  if (name === 'gestureCallbacks' && method === 'onSwipeRight') reader()?.openPageLeft();
+}
+
+function installHost(win: ReaderWindow): void {
+  readerWindow = win;
+  for (const name of HOST_OBJECTS) {
+    (win as Record<string, unknown>)[name] = hostObject(name, (method, args) => onHostCall(name, method, args, win));
+  }
+  listenForKeys(win.document);
+}
+
+const keyTargets = new WeakSet<Document>();
+
+/** Arrow keys turn pages wherever the focus is: this page, the reader page or a chapter. */
+function listenForKeys(doc: Document | undefined): void {
+  if (!doc || keyTargets.has(doc)) return;
+  keyTargets.add(doc);
+  doc.addEventListener('keydown', (event) => {
+    if (event.key === 'ArrowLeft') reader()?.openPageLeft();
+    else if (event.key === 'ArrowRight') reader()?.openPageRight();
+    else return;
+    event.preventDefault();
+  });
+}
+
+const position = document.getElementById('position') as HTMLElement;
+const phone = document.getElementById('phone') as HTMLElement;
+document.getElementById('prev')!.addEventListener('click', () => reader()?.openPageLeft());
+document.getElementById('next')!.addEventListener('click', () => reader()?.openPageRight());
+document.getElementById('rotate')!.addEventListener('click', () => phone.classList.toggle('landscape'));
+const fontSize = document.getElementById('font-size') as HTMLSelectElement;
+const spread = document.getElementById('spread') as HTMLSelectElement;
+fontSize.addEventListener('change', () => reader()?.updateSettings({ fontSize: Number(fontSize.value) }));
+spread.addEventListener('change', () => reader()?.updateSettings({ syntheticSpread: spread.value }));
+listenForKeys(document);
+
 async function openBook(win: ReaderWindow): Promise<void> {
-  const reader = win.PaginonSDK.reader;
-  const pkg = await reader.openBook({ url: bookUrl });
+  const reader = win.PaginonSDK.reader as unknown as ReaderLike;
+  const pkg = await reader.openBook({ url: bookUrl, settings: { fontSize: Number(fontSize.value), syntheticSpread: spread.value } });
   if (!pkg) {
     toc.replaceChildren(Object.assign(document.createElement('p'), { className: 'muted', textContent: 'The book could not be opened.' }));
     return;
@@ -83,6 +149,13 @@ async function openBook(win: ReaderWindow): Promise<void> {
   document.title = `${pkg.metadata.title} — Kelvora reader`;
   toc.replaceChildren(renderToc(reader.tableOfContents() as never));
 }
+
+toc.addEventListener('click', (event) => {
+  const link = (event.target as Element).closest('a[data-href]');
+  if (!link) return;
+  event.preventDefault();
+  reader()?.openContentUrl(link.getAttribute('data-href')!);
+});
 
 function loadReader(): void {
   const src = `/paginon-shared-js/kelvora/reader.html?platform=${encodeURIComponent(platform)}&build=${encodeURIComponent(build)}`;
