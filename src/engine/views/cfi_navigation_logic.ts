@@ -1,0 +1,470 @@
+/**
+ * What is on screen in one content frame, and on which page an element lies.
+ *
+ * The reflowable view creates one navigation logic per content frame, with rectangle-based
+ * geometry and its live `PaginationInfo`: visibility and pages then come from the elements'
+ * client rectangles, which already reflect the document's current translation. Other views
+ * create it without rectangle-based geometry and get the check by vertical offsets, which sees
+ * the document as one long column.
+ */
+import { Rect } from '../helpers';
+import type { PaginationInfo } from './pagination_info';
+import {
+  adjustRectangle,
+  isRectVisible,
+  measureVisibilityPercentageByRectangles,
+  normalizeRectangle,
+  pageForRectangle,
+  trimRectanglesByVertOffset,
+  type ColumnGeometry,
+  type PageGeometry,
+  type PlainRect,
+} from './navigation/rectangles';
+
+export interface CfiNavigationLogicOptions {
+  /** true: visibility and pages from the elements' client rectangles. */
+  rectangleBased?: boolean;
+  /** The view's live pagination record, read at every call. */
+  paginationInfo?: PaginationInfo;
+}
+
+/**
+ * The visible part of the document. The view gives the slice of the document seen as one long
+ * column of page-high pieces (`top`, `bottom`); `getVisibleContentOffsets` gives the
+ * translation of the document (`left`, or `top` in vertical writing mode).
+ */
+export interface VisibleContentOffsets {
+  top?: number;
+  bottom?: number;
+  left?: number;
+}
+
+/**
+ * 0: not visible; 1–100: visible (100 without a percentage asked for, else the share of the
+ * element from its first visible point to its end); undefined: the element has no rectangles.
+ */
+export type Visibility = number | undefined;
+
+export interface NormalizedRectangles {
+  wrapperRectangle: PlainRect;
+  clientRectangles: PlainRect[];
+}
+
+/** The first visible element and text position (see `findFirstVisibleElement`). */
+export interface FirstVisibleElement {
+  element: Element | undefined;
+  /** The share of the element, in percent, that lies before the first visible point. */
+  percentY: number;
+  textNode: Text | undefined;
+  textOffset: number;
+}
+
+export interface SplitCfi {
+  cfi: string;
+  x: number;
+  y: number;
+}
+
+/** The class, element and id blacklists that keep elements the reader inserts out of CFI paths. */
+export const CFI_CLASS_BLACKLIST: readonly string[] = Object.freeze(['cfi-marker', 'mo-cfi-highlight']);
+export const CFI_ELEMENT_BLACKLIST: readonly string[] = Object.freeze([]);
+export const CFI_ID_BLACKLIST: readonly string[] = Object.freeze(['MathJax_Message']);
+
+/** Raised by the element-CFI lookups until the CFI library is part of the engine. */
+export const CFI_UNAVAILABLE_MESSAGE = 'CFI resolution is not available yet';
+
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+
+/** A text node with something besides line feeds and spaces (tabs and no-break spaces count as text). */
+export function isValidTextNode(node: Node): node is Text {
+  return node.nodeType === TEXT_NODE && (node.nodeValue ?? '').replace(/[\n ]/g, '').length > 0;
+}
+
+/** Splits "path@x:y" into the path and the whole numbers x and y (0 and 0 without "@"). */
+export function splitCfi(cfi: string): SplitCfi {
+  const at = cfi.indexOf('@');
+  if (at < 0) return { cfi, x: 0, y: 0 };
+  const path = cfi.slice(0, at);
+  const rest = cfi.slice(at + 1);
+  const colon = rest.indexOf(':');
+  if (colon < 0) {
+    console.log('Unexpected terminating step format');
+    return { cfi: path, x: 0, y: 0 };
+  }
+  const x = parseInt(rest.slice(0, colon), 10);
+  const y = parseInt(rest.slice(colon + 1), 10);
+  return { cfi: path, x: Number.isNaN(x) ? 0 : x, y: Number.isNaN(y) ? 0 : y };
+}
+
+interface ShellTools {
+  KVRGetFirstVisibleRange?: () => Range | null | undefined;
+}
+
+/** The media-overlay data the engine's injector attaches to the elements an overlay refers to. */
+function mediaOverlayData(element: Element): unknown {
+  return (element as Element & { mediaOverlayData?: unknown }).mediaOverlayData;
+}
+
+export class CfiNavigationLogic {
+  readonly $viewport: HTMLElement;
+  readonly $iframe: HTMLIFrameElement;
+  readonly options: CfiNavigationLogicOptions;
+  private readonly _rectangleBased: boolean;
+
+  constructor($viewport: HTMLElement, $iframe: HTMLIFrameElement, options: CfiNavigationLogicOptions = {}) {
+    this.$viewport = $viewport;
+    this.$iframe = $iframe;
+    this.options = options;
+    this._rectangleBased = Boolean(options.rectangleBased);
+  }
+
+  // ---- Derived values, read at every call ----
+
+  get paginationInfo(): PaginationInfo | undefined {
+    return this.options.paginationInfo;
+  }
+
+  isPageProgressionRightToLeft(): boolean {
+    return Boolean(this.paginationInfo?.rightToLeft);
+  }
+
+  isVerticalWritingMode(): boolean {
+    return Boolean(this.paginationInfo?.isVerticalWritingMode);
+  }
+
+  /** columnWidth + columnGap; the frame width without pagination record or in vertical writing. */
+  getColumnFullWidth(): number {
+    const info = this.paginationInfo;
+    if (!info || info.isVerticalWritingMode) return this.$iframe.clientWidth;
+    return (info.columnWidth ?? 0) + info.columnGap;
+  }
+
+  getFrameDimensions(): { width: number; height: number } {
+    return { width: this.$iframe.clientWidth, height: this.$iframe.clientHeight };
+  }
+
+  /** The document's translation: `left` (negated right to left) or, vertically, `top`. */
+  getVisibleContentOffsets(): VisibleContentOffsets {
+    const info = this.paginationInfo;
+    if (info?.isVerticalWritingMode) return { top: info.pageOffset };
+    if (!info) return { left: 0 };
+    return { left: info.pageOffset * (info.rightToLeft ? -1 : 1) };
+  }
+
+  private _columnGeometry(): ColumnGeometry {
+    const frame = this.getFrameDimensions();
+    return {
+      columnFullWidth: this.getColumnFullWidth(),
+      frameWidth: frame.width,
+      frameHeight: frame.height,
+      rightToLeft: this.isPageProgressionRightToLeft(),
+      vertical: this.isVerticalWritingMode(),
+    };
+  }
+
+  private _pageGeometry(): PageGeometry {
+    const info = this.paginationInfo;
+    return {
+      ...this._columnGeometry(),
+      visibleColumnCount: info ? info.visibleColumnCount : 1,
+      columnCount: info ? info.columnCount : 1,
+    };
+  }
+
+  // ---- Documents and elements ----
+
+  getRootDocument(): Document | undefined {
+    try {
+      return this.$iframe.contentDocument ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  getRootElement(): HTMLElement | undefined {
+    return (this.getRootDocument()?.documentElement as HTMLElement | null) ?? undefined;
+  }
+
+  getElementById(id: string): Element | undefined {
+    if (!id) return undefined;
+    return this.getRootDocument()?.getElementById(id) ?? undefined;
+  }
+
+  /** The elements matching `selector` below the root element; none when nothing matches or the selector is not valid CSS. */
+  getElement(selector: string): Element[] | undefined {
+    const root = this.getRootElement();
+    if (!root) return undefined;
+    let found: NodeListOf<Element>;
+    try {
+      found = root.querySelectorAll(selector);
+    } catch (error) {
+      console.error(`CfiNavigationLogic.getElement: invalid selector <${selector}>`, error);
+      return undefined;
+    }
+    return found.length > 0 ? Array.from(found) : undefined;
+  }
+
+  // ---- Rectangles ----
+
+  /**
+   * The element's bounding rectangle and its client rectangles of non-zero height, offset by
+   * the given offsets. An element without such rectangles (hidden or empty) is stood in for by
+   * the first following sibling element that has some.
+   */
+  getNormalizedRectangles(element: Element, leftOffset = 0, topOffset = 0): NormalizedRectangles {
+    let measured: Element = element;
+    let wrapper: PlainRect;
+    let clients: PlainRect[];
+    for (;;) {
+      wrapper = normalizeRectangle(measured.getBoundingClientRect(), leftOffset, topOffset);
+      clients = [];
+      const list = measured.getClientRects();
+      for (let i = 0; i < list.length; i++) {
+        const rect = list[i]!;
+        // One engine reports an empty rectangle before the real one.
+        if (rect.height > 0) clients.push(normalizeRectangle(rect, leftOffset, topOffset));
+      }
+      const next = measured.nextElementSibling;
+      if (clients.length > 0 || !next) break;
+      measured = next;
+    }
+    return { wrapperRectangle: wrapper, clientRectangles: clients };
+  }
+
+  isRectVisible(rect: PlainRect): boolean {
+    return isRectVisible(rect, this._columnGeometry());
+  }
+
+  // ---- Visibility ----
+
+  /** Visibility from the client rectangles as the frame shows them now; the offsets are not used. */
+  checkVisibilityByRectangles(element: Element, _offsets: VisibleContentOffsets | undefined, percentage: boolean): Visibility {
+    const rects = this.getNormalizedRectangles(element).clientRectangles;
+    if (rects.length === 0) return undefined;
+    const geometry = this._columnGeometry();
+    if (rects.length === 1) adjustRectangle(rects[0]!, geometry, true);
+    for (let i = 0; i < rects.length; i++) {
+      if (isRectVisible(rects[i]!, geometry)) return percentage ? measureVisibilityPercentageByRectangles(rects, i) : 100;
+    }
+    return 0;
+  }
+
+  /** Visibility against the slice `top`..`bottom` of the document seen as one long column. */
+  checkVisibilityByVerticalOffsets(element: Element, offsets: VisibleContentOffsets | undefined, percentage: boolean): number {
+    let rect = Rect.fromElement(element);
+    if (Number.isNaN(rect.left)) {
+      const el = element as HTMLElement;
+      const parent = el.offsetParent as HTMLElement | null;
+      const box = element.getBoundingClientRect();
+      const parentBox = parent?.getBoundingClientRect();
+      rect = new Rect(box.left - (parentBox?.left ?? 0), box.top - (parentBox?.top ?? 0), 0, 0);
+    }
+    const topOffset = offsets?.top ?? 0;
+    const bottom = offsets?.bottom;
+    const visible = rect.bottom > topOffset && (bottom === undefined || rect.top < bottom);
+    if (!visible) return 0;
+    if (!percentage) return 100;
+    if (rect.top <= topOffset && rect.height > 0) {
+      const hidden = Math.ceil((100 * (topOffset - rect.top)) / rect.height);
+      return 100 - hidden;
+    }
+    return 100;
+  }
+
+  private _checkVisibility(element: Element, offsets: VisibleContentOffsets | undefined, percentage: boolean): Visibility {
+    return this._rectangleBased
+      ? this.checkVisibilityByRectangles(element, offsets, percentage)
+      : this.checkVisibilityByVerticalOffsets(element, offsets, percentage);
+  }
+
+  getElementVisibility(element: Element, offsets?: VisibleContentOffsets): Visibility {
+    return this._checkVisibility(element, offsets, true);
+  }
+
+  isElementVisible(element: Element, offsets?: VisibleContentOffsets, percentage = false): Visibility {
+    return this._checkVisibility(element, offsets, percentage);
+  }
+
+  // ---- Pages ----
+
+  /**
+   * The page on which the element (or the point `spatialVerticalOffset` percent down it)
+   * starts, from its rectangles measured from the start of the document; none for an element
+   * without rectangles.
+   */
+  findPageByRectangles(element: Element, spatialVerticalOffset?: number): number | undefined {
+    const offsets = this.getVisibleContentOffsets();
+    const rects = this.getNormalizedRectangles(element, offsets.left ?? 0, offsets.top ?? 0).clientRectangles;
+    if (rects.length === 0) return undefined;
+    const geometry = this._pageGeometry();
+    if (spatialVerticalOffset) trimRectanglesByVertOffset(rects, spatialVerticalOffset, geometry);
+    if (rects.length === 1) adjustRectangle(rects[0]!, geometry, false);
+    return pageForRectangle(rects[0]!, geometry);
+  }
+
+  /** The page of the point (x, y percent) of the element; only y matters. A hidden element gives page 0. */
+  getPageForPointOnElement(element: Element, _x: number, y: number): number {
+    if (this._rectangleBased) {
+      const page = this.findPageByRectangles(element, y);
+      if (page === undefined) {
+        console.warn('Impossible to locate a hidden element: ', element);
+        return 0;
+      }
+      return page;
+    }
+    const height = this.$viewport.clientHeight;
+    if (!(height > 0)) return 0;
+    return Math.floor(this.getVerticalOffsetForPointOnElement(element, _x, y) / height);
+  }
+
+  getPageForElement(element: Element): number {
+    return this.getPageForPointOnElement(element, 0, 0);
+  }
+
+  /** The page of the element with that id, or −1 when no element has it. */
+  getPageForElementId(id: string): number {
+    const element = this.getElementById(id);
+    return element ? this.getPageForElement(element) : -1;
+  }
+
+  getVerticalOffsetForPointOnElement(element: Element, _x: number, y: number): number {
+    const rect = Rect.fromElement(element);
+    return Math.ceil(rect.top + (y * rect.height) / 100);
+  }
+
+  getVerticalOffsetForElement(element: Element): number {
+    return this.getVerticalOffsetForPointOnElement(element, 0, 0);
+  }
+
+  // ---- First visible element ----
+
+  /**
+   * The first element on the page, and the first text position when the shell can find one.
+   * The shell's first visible range gives the exact text position; when there is none, or its
+   * element is not visible, the elements below the body are scanned in document order for the
+   * first one whose text (or which as an image) is visible.
+   */
+  findFirstVisibleElement(offsets: VisibleContentOffsets | number | undefined): FirstVisibleElement {
+    const visibleOffsets: VisibleContentOffsets | undefined = typeof offsets === 'number' ? { top: offsets } : offsets;
+    const result: FirstVisibleElement = { element: undefined, percentY: 0, textNode: undefined, textOffset: 0 };
+
+    const range = this._firstVisibleRange();
+    if (range) {
+      const container = range.startContainer;
+      if (container.nodeType === TEXT_NODE) {
+        result.textNode = container as Text;
+        result.textOffset = range.startOffset;
+      }
+      const element = container.nodeType === ELEMENT_NODE ? (container as Element) : container.parentElement;
+      if (element) {
+        const visibility = this.getElementVisibility(element, visibleOffsets);
+        if (visibility) {
+          result.element = element;
+          result.percentY = 100 - visibility;
+        }
+      }
+    }
+    if (result.element) return result;
+
+    const body = this.getRootDocument()?.body;
+    if (!body) return result;
+    const elements = body.getElementsByTagName('*');
+    for (let i = 0; i < elements.length; i++) {
+      const parent = elements[i]!;
+      if (parent.localName === 'iframe') continue;
+      for (let child = parent.firstChild; child; child = child.nextSibling) {
+        let candidate: Element | undefined;
+        if (isValidTextNode(child)) candidate = parent;
+        else if (child.nodeType === ELEMENT_NODE && (child as Element).localName === 'img') candidate = child as Element;
+        if (!candidate) continue;
+        const visibility = this.getElementVisibility(candidate, visibleOffsets);
+        if (visibility) {
+          result.element = candidate;
+          result.percentY = 100 - visibility;
+          return result;
+        }
+      }
+    }
+    return result;
+  }
+
+  private _firstVisibleRange(): Range | undefined {
+    const probe = (globalThis as unknown as ShellTools).KVRGetFirstVisibleRange;
+    if (typeof probe !== 'function') return undefined;
+    try {
+      return probe() ?? undefined;
+    } catch (error) {
+      console.error('CfiNavigationLogic: the first visible range failed', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * The first element on the page that takes part in a media overlay: the first that starts on
+   * the page, else the first that continues onto it.
+   */
+  getFirstVisibleMediaOverlayElement(offsets?: VisibleContentOffsets): Element | undefined {
+    const root = this.getRootElement();
+    const body = root?.ownerDocument.body;
+    if (!root || !body) return undefined;
+    let partial: Element | undefined;
+    const stack: Element[] = [body];
+    while (stack.length > 0) {
+      const element = stack.pop()!;
+      if (mediaOverlayData(element)) {
+        const visibility = this.getElementVisibility(element, offsets);
+        if (visibility === 100) return element;
+        if (visibility && !partial) partial = element;
+        continue;
+      }
+      for (let child = element.lastElementChild; child; child = child.previousElementSibling) stack.push(child);
+    }
+    return partial;
+  }
+
+  // ---- Element CFIs (resolved by the CFI library, which the engine does not carry yet) ----
+
+  /** Element CFI (with spatial offset) and text CFI of the first visible position; none without the CFI generator. */
+  getFirstVisibleElementAndTextCfis(_offsets?: VisibleContentOffsets): { elementCfi?: string; textCfi?: string } | undefined {
+    return undefined;
+  }
+
+  /** Element CFI (with spatial offset) of the first visible element; none without the CFI generator. */
+  getFirstVisibleElementCfi(_offsets?: VisibleContentOffsets): string | undefined {
+    return undefined;
+  }
+
+  /** @throws Error until the CFI library is available */
+  getPageForElementCfi(
+    _cfi: string,
+    _classBlacklist?: readonly string[],
+    _elementBlacklist?: readonly string[],
+    _idBlacklist?: readonly string[],
+  ): number {
+    throw new Error(CFI_UNAVAILABLE_MESSAGE);
+  }
+
+  /** @throws Error until the CFI library is available */
+  getElementByCfi(
+    _cfi: string,
+    _classBlacklist?: readonly string[],
+    _elementBlacklist?: readonly string[],
+    _idBlacklist?: readonly string[],
+  ): Element | undefined {
+    throw new Error(CFI_UNAVAILABLE_MESSAGE);
+  }
+
+  /** Whether the element CFI lies on the open pages; none without pagination record. Errors of the CFI lookup reach the caller. */
+  isElementCfiVisible(cfi: string): boolean | undefined {
+    const page = this.getPageForElementCfi(cfi, CFI_CLASS_BLACKLIST, CFI_ELEMENT_BLACKLIST, CFI_ID_BLACKLIST);
+    const info = this.paginationInfo;
+    if (!info) return undefined;
+    const first = info.currentSpreadIndex * info.visibleColumnCount;
+    return page === first || (info.visibleColumnCount === 2 && page === first + 1);
+  }
+
+  splitCfi(cfi: string): SplitCfi {
+    return splitCfi(cfi);
+  }
+}

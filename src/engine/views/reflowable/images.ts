@@ -1,0 +1,16 @@
+/**
+ * The style that keeps a document's images, SVG and video within one column and one page.
+ *
+ * Inside the content frame, `vh` and `vw` are the frame's height and width, which the
+ * pagination pass sets to the page size, so the limits follow every resize without being
+ * rewritten. Horizontally the width limit is the containing block (a column or narrower) and
+ * the height limit leaves room for the line the element sits on; in vertical writing a column
+ * is one page high and the frame wide, and both limits leave that room. `object-fit: contain` keeps the picture's
+ * aspect ratio when a publication gives the element both a width and a height.
+ */
+export function imageSizeRules(vertical: boolean): string {
+  const limits = vertical
+    ? 'max-height: calc(100vh - 2em) !important; max-width: calc(100vw - 2em) !important;'
+    : 'max-width: 100% !important; max-height: calc(100vh - 2em) !important;';
+  return `img, svg, video { ${limits} object-fit: contain; }`;
+}

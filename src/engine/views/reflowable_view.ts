@@ -1,0 +1,1035 @@
+/**
+ * The reflowable view: shows one reflowable content document at a time and cuts it into screen
+ * pages with CSS multi-column layout. The document's root element gets the height of the
+ * screen and a fixed column width, the engine flows the text into as many columns as it needs
+ * side by side (stacked downwards in vertical writing), and a page is shown by translating the
+ * root element so that the wanted column, or pair of columns, lies in the visible area.
+ *
+ * Element structure (rebuilt by `render`):
+ *   viewport (given) → book frame "#reflowable-book-frame" → content container
+ *   "#reflowable-content-frame" → frame "#epubContentIframe" → the document.
+ *
+ * Events raised on the view: "ContentDocumentLoadStart" (frame, spine item),
+ * "ContentDocumentLoaded" (frame, spine item), "CurrentViewPaginationChanged"
+ * ({ paginationInfo, initiator, spineItem, elementId }) and "ContentDocumentLoadFailed"
+ * ({ spineItem, url, reason }) when a spine item's document cannot be fetched.
+ *
+ * The steps of rendering, loading, styling, paginating and page opening are public operations,
+ * reached through `this`, so that a derived view can replace any of them.
+ */
+import { EventBus } from '../event_bus';
+import { EngineEvents, EngineInternalEvents } from '../event_names';
+import { Margins, UpdateHtmlFontSize, deduceSyntheticSpread, loadTemplate, setStyles, triggerLayout, type StyleRecord } from '../helpers';
+import type { IFrameLoader } from './iframe_loader';
+import {
+  CFI_CLASS_BLACKLIST,
+  CFI_ELEMENT_BLACKLIST,
+  CFI_ID_BLACKLIST,
+  CfiNavigationLogic,
+  type FirstVisibleElement,
+  type VisibleContentOffsets,
+} from './cfi_navigation_logic';
+import { PaginationInfo, columnPitch, spreadOffset } from './pagination_info';
+import { computeColumnWidth, computeSpreadLayout, countColumns, countSpreads, rootWidthFor } from './reflowable/layout';
+import { checkDocumentAddress } from './reflowable/document_check';
+import { imageSizeRules } from './reflowable/images';
+import type { Spine, SpineItem } from '../../platform/reader_view/package';
+import { DEFAULT_VIEWER_SETTINGS } from '../../platform/reader_view/viewer_settings';
+import { PageOpenRequest } from '../../platform/reader_view/page_open_request';
+import { CurrentPagesInfo } from '../../platform/reader_view/current_pages';
+
+/** Raised on the view when a spine item's document cannot be fetched: ({ spineItem, url, reason }). */
+export const CONTENT_DOCUMENT_LOAD_FAILED = 'ContentDocumentLoadFailed';
+
+export interface ContentDocumentLoadFailure {
+  readonly spineItem: SpineItem;
+  readonly url: string;
+  readonly reason: string;
+}
+
+/** A style collection as the view reads it. */
+export interface StyleSource {
+  getStyles(): readonly StyleRecord[];
+}
+
+export interface ReflowableViewOptions {
+  $viewport: HTMLElement;
+  spine: Spine;
+  userStyles: StyleSource;
+  bookStyles: StyleSource;
+  iframeLoader: IFrameLoader;
+}
+
+/** The viewer settings as the view reads them (a `ViewerSettings` or a plain record). */
+export interface ViewSettings {
+  readonly columnGap?: number;
+  readonly fontSize?: number;
+  readonly syntheticSpread?: string;
+  readonly enableGPUHardwareAccelerationCSS3D?: boolean;
+}
+
+/** The reader view, as far as this view asks it for something. */
+export interface ReflowableViewReader {
+  viewerSettings(): ViewSettings | undefined;
+}
+
+/** A page-open request: the first criterion present decides the page (see `openPage`). */
+export interface PageRequest {
+  readonly spineItem?: SpineItem;
+  readonly initiator?: unknown;
+  spineItemPageIndex?: number;
+  elementId?: string;
+  elementCfi?: string;
+  firstPage?: boolean;
+  lastPage?: boolean;
+  spineItemPercentage?: number;
+  snippet?: string;
+  snippetContext?: string;
+}
+
+/** The argument of "CurrentViewPaginationChanged". */
+export interface PaginationChangedRecord {
+  paginationInfo: CurrentPagesInfo;
+  initiator: unknown;
+  spineItem: SpineItem | undefined;
+  elementId: string | undefined;
+}
+
+export interface NavigationInfo {
+  idref: string | undefined;
+  navigation: CfiNavigationLogic | undefined;
+  offset: VisibleContentOffsets;
+}
+
+export interface BookmarkRecord {
+  idref: string;
+  contentCFI: string;
+}
+
+export interface ViewportSize {
+  width: number | undefined;
+  height: number | undefined;
+}
+
+/** The spine as the view uses it; the view always asks for neighbours with a second argument true. */
+interface ViewSpine {
+  readonly length: number;
+  readonly package: { resolveRelativeUrl(href: string): string };
+  isRightToLeft(): boolean;
+  prevItem(item: SpineItem, byLayout?: boolean): SpineItem | undefined;
+  nextItem(item: SpineItem, byLayout?: boolean): SpineItem | undefined;
+}
+
+/** What the view uses of the shell `KelvoraReader`; every member may be missing. */
+interface ShellForView {
+  PAGINATION_STATE_DEFAULT?: string;
+  PAGINATION_STATE_MOVING?: string;
+  PAGINATION_STATE_JUMPING?: string;
+  _paginationState?: string;
+  setPaginationState?(state: string): void;
+  readerView?: unknown;
+  performWhenNotRendering?(action: () => void): void;
+  scheduleOnMainThread?(action: () => void, delay?: number): void;
+  openLocation?(location: unknown): void;
+  search?: {
+    findSnippet?(snippet: string, context: string): { elementCfi?: string } | null | undefined;
+    highlightLocation?(location: unknown): void;
+  };
+}
+
+function shell(): ShellForView | undefined {
+  return (globalThis as unknown as { KelvoraReader?: ShellForView }).KelvoraReader;
+}
+
+const WRITING_MODE_PROPERTIES = [
+  '-webkit-writing-mode',
+  '-moz-writing-mode',
+  '-ms-writing-mode',
+  '-o-writing-mode',
+  '-epub-writing-mode',
+  'writing-mode',
+] as const;
+
+/** Delay between opening a search hit's page and opening and highlighting it again through the shell. */
+const SNIPPET_FOLLOW_UP_MS = 200;
+
+function leadingInt(value: string): number {
+  const n = parseInt(value, 10);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+export class ReflowableView extends EventBus {
+  readonly $viewport: HTMLElement;
+  readonly spine: Spine;
+  readonly userStyles: StyleSource;
+  readonly bookStyles: StyleSource;
+  readonly iframeLoader: IFrameLoader;
+
+  private readonly _reader: ReflowableViewReader | undefined;
+  private readonly _spine: ViewSpine;
+  private readonly _paginationInfo = new PaginationInfo();
+
+  private _$bookFrame: HTMLElement | undefined;
+  private _$contentFrame: HTMLElement | undefined;
+  private _$iframe: HTMLIFrameElement | undefined;
+  private _$epubHtml: HTMLElement | undefined;
+  private _$htmlBody: HTMLElement | undefined;
+  private _navigationLogic: CfiNavigationLogic | undefined;
+
+  private _currentSpineItem: SpineItem | undefined;
+  private _isWaitingFrameRender = false;
+  private _deferredPageRequest: PageRequest | undefined;
+  private _fontSize = 100;
+  private _viewSettings: ViewSettings | undefined;
+  /** The root element's inline opacity before it was hidden; −1: not hidden. */
+  private _savedOpacity: string | -1 = -1;
+  private readonly _lastViewportSize: ViewportSize = { width: undefined, height: undefined };
+  private _isVerticalWritingMode = false;
+  private _htmlBodyIsLTRDirection = true;
+  private _htmlBodyIsLTRWritingMode: boolean | undefined;
+  private _paginationScheduled = false;
+  private _paginationCancelled = false;
+  /** Serial of the latest spine-item load; a check or load of an older one is dropped. */
+  private _loadSerial = 0;
+
+  constructor(options: ReflowableViewOptions, reader?: ReflowableViewReader) {
+    super();
+    this.$viewport = options.$viewport;
+    this.spine = options.spine;
+    this._spine = options.spine as unknown as ViewSpine;
+    this.userStyles = options.userStyles;
+    this.bookStyles = options.bookStyles;
+    this.iframeLoader = options.iframeLoader;
+    this._reader = reader;
+  }
+
+  // ---------------------------------------------------------------- elements
+
+  /** Builds the book frame, content container, frame and navigation logic anew; returns the view. */
+  render(): this {
+    this.$viewport.replaceChildren();
+    this._$contentFrame = undefined;
+    const bookFrame = this._fromTemplate('reflowable_book_frame');
+    this.$viewport.appendChild(bookFrame);
+    this._$bookFrame = bookFrame;
+
+    const settings = this._reader?.viewerSettings?.();
+    const gpu =
+      settings && typeof settings.enableGPUHardwareAccelerationCSS3D === 'boolean'
+        ? settings.enableGPUHardwareAccelerationCSS3D
+        : DEFAULT_VIEWER_SETTINGS.enableGPUHardwareAccelerationCSS3D;
+    // Web views embedded in apps clip frame content unless the frame is composited.
+    if (gpu) bookFrame.style.transform = 'translateZ(0)';
+
+    this._buildContentContainer();
+    return this;
+  }
+
+  /** Detaches the book frame from the viewport; a scheduled pass and a pending load are dropped. */
+  remove(): void {
+    this.cancelPagination();
+    this._loadSerial++;
+    this._$bookFrame?.remove();
+  }
+
+  isReflowable(): boolean {
+    return true;
+  }
+
+  /** Resets the frame's transform and positions it: pages are placed by a transform on the document root. */
+  applyCssToIframe($iframe: HTMLIFrameElement, _spine?: Spine): void {
+    $iframe.style.transform = '';
+    $iframe.style.position = 'relative';
+    $iframe.style.overflow = 'hidden';
+  }
+
+  private _fromTemplate(name: 'reflowable_book_frame' | 'reflowable_book_page_frame'): HTMLElement {
+    const holder = this.$viewport.ownerDocument.createElement('div');
+    holder.innerHTML = loadTemplate(name) ?? '';
+    const element = holder.firstElementChild as HTMLElement | null;
+    if (!element) throw new Error(`ReflowableView: the template "${name}" is missing`);
+    return element;
+  }
+
+  private _buildContentContainer(): HTMLIFrameElement {
+    if (!this._$bookFrame) this.render();
+    this._$contentFrame?.remove();
+    const container = this._fromTemplate('reflowable_book_page_frame');
+    this._$bookFrame!.appendChild(container);
+    const frame = container.querySelector('iframe')!;
+    this._$contentFrame = container;
+    this._$iframe = frame;
+    // A new frame holds no document yet: nothing is loaded, nothing hidden.
+    this._$epubHtml = undefined;
+    this._$htmlBody = undefined;
+    this._savedOpacity = -1;
+    this.applyCssToIframe(frame, this.spine);
+    this._navigationLogic = new CfiNavigationLogic(container, frame, { rectangleBased: true, paginationInfo: this._paginationInfo });
+    return frame;
+  }
+
+  // ---------------------------------------------------------------- loading
+
+  /**
+   * Loads a spine item's document into a new frame (nothing happens when it is the current
+   * one). The document's address is checked first: a missing document leaves the current one on
+   * screen and raises "ContentDocumentLoadFailed". Page requests that arrive meanwhile are
+   * deferred, as during the load itself.
+   */
+  protected loadSpineItem(item: SpineItem): void {
+    if (item === this._currentSpineItem) return;
+    const url = this._spine.package.resolveRelativeUrl(item.href);
+    const serial = ++this._loadSerial;
+    this._isWaitingFrameRender = true;
+    void checkDocumentAddress(url).then(
+      (result) => {
+        if (serial !== this._loadSerial) return;
+        if (!result.ok) {
+          this._onDocumentUnavailable(item, url, result.reason);
+          return;
+        }
+        if (result.note) console.debug(`ReflowableView: ${url}: ${result.note}`);
+        if (this._supersededBeforeLoad(item)) return;
+        this._startDocumentLoad(item, url, serial);
+      },
+      (error: unknown) => {
+        if (serial !== this._loadSerial) return;
+        this._onDocumentUnavailable(item, url, String(error));
+      },
+    );
+  }
+
+  /** A newer request for another item arrived during the address check: serve it instead. */
+  private _supersededBeforeLoad(item: SpineItem): boolean {
+    const newer = this._deferredPageRequest;
+    if (!newer || !newer.spineItem || newer.spineItem === item) return false;
+    this._isWaitingFrameRender = false;
+    if (newer.spineItem === this._currentSpineItem) {
+      this._deferredPageRequest = undefined;
+      this.openPage(newer);
+    } else {
+      this.loadSpineItem(newer.spineItem);
+    }
+    return true;
+  }
+
+  private _startDocumentLoad(item: SpineItem, url: string, serial: number): void {
+    const announced = this._buildContentContainer();
+    this._paginationInfo.pageOffset = 0;
+    this._paginationInfo.currentSpreadIndex = 0;
+    this._currentSpineItem = item;
+    this._isWaitingFrameRender = true;
+
+    this.emit(EngineEvents.CONTENT_DOCUMENT_LOAD_START, announced, item);
+    announced.style.opacity = '0.01';
+
+    this.render();
+    const frame = this._$iframe!;
+    // The frame that loads stays (almost) transparent until it is laid out, so that the reader
+    // never sees the document before it is cut into pages.
+    frame.style.opacity = '0.01';
+    try {
+      this.iframeLoader.loadIframe(frame, url, this.onIFrameLoad, this, { spineItem: item });
+    } catch (error) {
+      if (serial === this._loadSerial) this._onDocumentUnavailable(item, url, error instanceof Error ? error.message : String(error));
+      return;
+    }
+    // A scheduled pass would measure a frame that is about to change its document.
+    this.cancelPagination();
+  }
+
+  private _onDocumentUnavailable(item: SpineItem, url: string, reason: string): void {
+    console.error(`ReflowableView: cannot load the document of spine item "${item.idref}" from ${url}: ${reason}`);
+    this._isWaitingFrameRender = false;
+    const deferred = this._deferredPageRequest;
+    this._deferredPageRequest = undefined;
+    this._returnPaginationStateToDefault();
+    const failure: ContentDocumentLoadFailure = { spineItem: item, url, reason };
+    this.emit(CONTENT_DOCUMENT_LOAD_FAILED, failure);
+    // A request made during the check for another document is still wanted.
+    if (deferred && deferred.spineItem !== item) this.openPage(deferred);
+  }
+
+  /** Frame-load handling: the document has loaded; prepares it for layout and schedules the first pass. */
+  onIFrameLoad(success: boolean, _attachedData?: unknown): void {
+    this._isWaitingFrameRender = false;
+    const deferred = this._deferredPageRequest;
+    if (deferred && deferred.spineItem && deferred.spineItem !== this._currentSpineItem) {
+      // A newer request for another document arrived during the load.
+      this.loadSpineItem(deferred.spineItem);
+      return;
+    }
+    const frame = this._$iframe;
+    if (!frame) return;
+    if (!success) {
+      frame.style.opacity = '1';
+      this._deferredPageRequest = undefined;
+      return;
+    }
+    this.emit(EngineEvents.CONTENT_DOCUMENT_LOADED, frame, this._currentSpineItem);
+
+    let doc: Document | null = null;
+    try {
+      doc = frame.contentDocument;
+    } catch (error) {
+      console.error('ReflowableView: the loaded document cannot be reached', error);
+    }
+    const root = (doc?.documentElement as HTMLElement | null | undefined) ?? undefined;
+    if (!doc || !root) {
+      frame.style.opacity = '1';
+      return;
+    }
+    this._$epubHtml = root;
+    this._$htmlBody = (doc.body as HTMLElement | null) ?? undefined;
+    const body = this._$htmlBody ?? root;
+
+    this._readWritingModeAndDirection(body, root);
+    this._paginationInfo.isVerticalWritingMode = this._isVerticalWritingMode;
+
+    this.hideBook();
+    frame.style.opacity = '1';
+
+    this._updateViewportSize();
+    root.style.height = `${this._lastViewportSize.height ?? 0}px`;
+    root.style.position = 'relative';
+    root.style.margin = '0';
+    root.style.padding = '0';
+    root.style.setProperty('column-axis', this._isVerticalWritingMode ? 'vertical' : 'horizontal');
+
+    this.applyBookStyles();
+    this.resizeImages();
+    this._updateHtmlFontSize();
+    this._updateColumnGap();
+    this.applyStyles();
+  }
+
+  private _readWritingModeAndDirection(body: HTMLElement, root: HTMLElement): void {
+    this._isVerticalWritingMode = false;
+    this._htmlBodyIsLTRDirection = true;
+    this._htmlBodyIsLTRWritingMode = undefined;
+    const view = body.ownerDocument.defaultView;
+    const style = view?.getComputedStyle(body);
+    if (style) {
+      this._htmlBodyIsLTRDirection = style.direction === 'ltr';
+      let writingMode = '';
+      for (const property of WRITING_MODE_PROPERTIES) {
+        writingMode = style.getPropertyValue(property);
+        if (writingMode) break;
+      }
+      if (writingMode) {
+        this._htmlBodyIsLTRWritingMode = writingMode.includes('-lr');
+        this._isVerticalWritingMode = writingMode.includes('vertical') || writingMode.includes('tb-') || writingMode.includes('bt-');
+      }
+    }
+    if (this._htmlBodyIsLTRDirection && (body.getAttribute('dir') === 'rtl' || root.getAttribute('dir') === 'rtl')) {
+      this._htmlBodyIsLTRDirection = false;
+    }
+    // Publications with a right-to-left page progression do not always declare the direction
+    // of their text; without it the columns would be laid out in the wrong order.
+    if (this._spine.isRightToLeft() && this._htmlBodyIsLTRDirection && !this._isVerticalWritingMode) {
+      body.setAttribute('dir', 'rtl');
+      this._htmlBodyIsLTRDirection = false;
+      this._htmlBodyIsLTRWritingMode = false;
+    }
+  }
+
+  // ---------------------------------------------------------------- styles and settings
+
+  /** Applies the publication's style records to the document's root element. */
+  applyBookStyles(): void {
+    if (this._$epubHtml) setStyles(this.bookStyles.getStyles(), this._$epubHtml);
+  }
+
+  /** Applies the user's style records to the viewport and the book frame's padding to the content container; schedules a pass. */
+  applyStyles(): void {
+    setStyles(this.userStyles.getStyles(), this.$viewport);
+    if (this._$bookFrame && this._$contentFrame) {
+      const margins = Margins.fromElement(this._$bookFrame);
+      const s = this._$contentFrame.style;
+      s.left = `${margins.padding.left}px`;
+      s.top = `${margins.padding.top}px`;
+      s.right = `${margins.padding.right}px`;
+      s.bottom = `${margins.padding.bottom}px`;
+    }
+    this._updateViewportSize();
+    this.needsUpdatePagination();
+  }
+
+  /**
+   * Keeps images, SVG and video within one column and one page: they are scaled down, never
+   * distorted (object-fit: contain). Vertical writing swaps the two limits.
+   */
+  resizeImages(): void {
+    const root = this._$epubHtml;
+    if (!root) return;
+    const doc = root.ownerDocument;
+    let style = doc.getElementById(IMAGE_STYLE_ID);
+    if (!style) {
+      style = doc.createElementNS(XHTML_NS, 'style');
+      style.id = IMAGE_STYLE_ID;
+      (doc.head ?? root).appendChild(style);
+    }
+    style.textContent = imageSizeRules(this._isVerticalWritingMode);
+  }
+
+  /** Applies the viewer settings (column gap, font size, spread) and schedules a pass. */
+  setViewSettings(settings: ViewSettings): void {
+    if (!settings || typeof settings !== 'object') {
+      console.warn('ReflowableView.setViewSettings: ignored settings that are not a record', settings);
+      return;
+    }
+    this._viewSettings = settings;
+    if (isFiniteNumber(settings.columnGap) && settings.columnGap >= 0) this._paginationInfo.columnGap = settings.columnGap;
+    else if (settings.columnGap !== undefined) console.warn(`ReflowableView.setViewSettings: ignored columnGap ${String(settings.columnGap)}`);
+    if (isFiniteNumber(settings.fontSize) && settings.fontSize > 0) this._fontSize = settings.fontSize;
+    else if (settings.fontSize !== undefined) console.warn(`ReflowableView.setViewSettings: ignored fontSize ${String(settings.fontSize)}`);
+    this._updateHtmlFontSize();
+    this._updateColumnGap();
+    this._updateViewportSize();
+    this.needsUpdatePagination();
+  }
+
+  /** Schedules a pass when the content container changed size. */
+  onViewportResize(): void {
+    if (this._updateViewportSize()) this.needsUpdatePagination();
+  }
+
+  private _updateHtmlFontSize(): void {
+    if (this._$epubHtml) UpdateHtmlFontSize(this._$epubHtml, this._fontSize);
+  }
+
+  private _updateColumnGap(): void {
+    if (this._$epubHtml) this._$epubHtml.style.setProperty('column-gap', `${this._paginationInfo.columnGap}px`);
+  }
+
+  /** Stores the content container's size; reports whether it changed. */
+  private _updateViewportSize(): boolean {
+    const container = this._$contentFrame;
+    const width = container ? container.clientWidth : 0;
+    const height = container ? container.clientHeight : 0;
+    const changed = width !== this._lastViewportSize.width || height !== this._lastViewportSize.height;
+    this._lastViewportSize.width = width;
+    this._lastViewportSize.height = height;
+    return changed;
+  }
+
+  // ---------------------------------------------------------------- hiding
+
+  /** Hides the document (opacity 0) while it is measured; a second call keeps the first saved opacity. */
+  hideBook(): void {
+    if (this._savedOpacity !== -1) return;
+    try {
+      const root = this._$epubHtml!;
+      const saved = root.style.opacity;
+      root.style.opacity = '0';
+      this._savedOpacity = saved;
+    } catch {
+      // No document: nothing to hide.
+    }
+  }
+
+  /** Shows the document again if it was hidden. */
+  showBook(): void {
+    if (this._savedOpacity !== -1) {
+      try {
+        this._$epubHtml!.style.opacity = this._savedOpacity;
+      } catch {
+        // No document: nothing to show.
+      }
+    }
+    this._savedOpacity = -1;
+  }
+
+  // ---------------------------------------------------------------- pagination pass
+
+  /** Schedules one pagination pass; calls made while one is scheduled add nothing. */
+  needsUpdatePagination(): void {
+    if (this._paginationScheduled) return;
+    this._paginationScheduled = true;
+    setTimeout(() => {
+      const cancelled = this._paginationCancelled;
+      this._paginationScheduled = false;
+      this._paginationCancelled = false;
+      if (!cancelled) this.updatePagination();
+    }, 0);
+  }
+
+  /** Makes a scheduled pass skip; with none scheduled nothing happens. */
+  cancelPagination(): void {
+    if (this._paginationScheduled) this._paginationCancelled = true;
+  }
+
+  /**
+   * The pagination pass: chooses one or two columns, lays the document out in columns of the
+   * viewport's height, counts them, and opens the deferred request or announces the current page.
+   */
+  updatePagination(): void {
+    const info = this._paginationInfo;
+    const spread = deduceSyntheticSpread(this.$viewport, this._currentSpineItem, this._viewSettings);
+    const vertical = this._isVerticalWritingMode;
+    info.visibleColumnCount = spread.double && !vertical ? 2 : 1;
+
+    const root = this._$epubHtml;
+    const frame = this._$iframe;
+    if (!root || !frame || !this._$bookFrame) return;
+
+    this.hideBook();
+
+    const viewportStyle = getComputedStyle(this.$viewport);
+    const layout = computeSpreadLayout({
+      availableWidth: this.$viewport.offsetWidth,
+      borderLeft: leadingInt(viewportStyle.borderLeftWidth),
+      borderRight: leadingInt(viewportStyle.borderRightWidth),
+      columnGap: info.columnGap,
+      spread,
+      vertical,
+      fontSize: isFiniteNumber(this._viewSettings?.fontSize) ? this._viewSettings!.fontSize : undefined,
+    });
+    info.visibleColumnCount = layout.visibleColumnCount;
+    this._$bookFrame.style.left = `${layout.leftGap}px`;
+    this._$bookFrame.style.right = `${layout.rightGap}px`;
+
+    this._updateViewportSize();
+    const width = this._lastViewportSize.width ?? 0;
+    const height = this._lastViewportSize.height ?? 0;
+    frame.style.width = `${width}px`;
+    frame.style.height = `${height}px`;
+    const rs = root.style;
+    rs.height = `${height}px`;
+    rs.minHeight = `${height}px`;
+    rs.maxHeight = `${height}px`;
+    rs.margin = '0';
+    rs.padding = '0';
+    rs.border = '0';
+
+    info.rightToLeft = this._spine.isRightToLeft() || this._columnsAdvanceLeft();
+
+    const vcc = info.visibleColumnCount;
+    const columnWidth = computeColumnWidth(vertical ? height : width, info.columnGap, vcc);
+    info.columnWidth = columnWidth;
+    rs.width = `${rootWidthFor(width, columnWidth, info.columnGap, vcc, vertical)}px`;
+    if (vcc === 2) {
+      rs.setProperty('column-width', 'auto');
+      rs.setProperty('column-count', String(vcc));
+    } else {
+      // A column count of 1 is not used: one engine ignores it.
+      rs.setProperty('column-count', 'auto');
+      rs.setProperty('column-width', `${columnWidth}px`);
+    }
+    rs.setProperty('column-fill', 'auto');
+    rs.left = '0';
+    rs.right = '0';
+    rs.top = '0';
+
+    triggerLayout(frame);
+
+    const scrollSize = vertical ? root.scrollHeight : root.scrollWidth;
+    const counted = countColumns(scrollSize, info.columnGap, columnWidth);
+    if (counted.adjusted) {
+      // The engine laid the columns out wider than asked; the page offsets follow the real width.
+      console.debug('ADJUST COLUMN', columnWidth, counted.measuredWidth);
+      info.columnWidth = counted.columnWidth;
+    }
+    info.columnCount = counted.columnCount;
+    info.spreadCount = countSpreads(info.columnCount, vcc);
+    if (info.currentSpreadIndex >= info.spreadCount) info.currentSpreadIndex = info.spreadCount - 1;
+
+    const deferred = this._deferredPageRequest;
+    if (deferred) {
+      this._deferredPageRequest = undefined;
+      this.openPage(deferred);
+    } else {
+      this._paginationChangedTarget().onPaginationChanged(this);
+    }
+  }
+
+  /**
+   * Whether the columns follow each other towards the left: a horizontal document whose text
+   * runs right to left (the engine lays the root's columns out in the body's direction).
+   */
+  private _columnsAdvanceLeft(): boolean {
+    return !this._isVerticalWritingMode && !this._htmlBodyIsLTRDirection;
+  }
+
+  /** The shell's current view when it is this one; this view otherwise (the shell may not know it yet). */
+  private _paginationChangedTarget(): { onPaginationChanged(initiator: unknown): void } {
+    const current = shell()?.readerView;
+    if (current && current !== this) {
+      console.debug('ReflowableView: the shell shows another view; this view announces its own pages');
+    }
+    return this;
+  }
+
+  // ---------------------------------------------------------------- opening and turning pages
+
+  /**
+   * Opens the page a request names, loading its spine item first when it is not the current
+   * one. The page comes from the first criterion present: page index, element id, element CFI,
+   * first page, last page, percentage of the document. A page beyond the end opens the last
+   * page; an index that is still outside the document is logged and dropped.
+   */
+  openPage(request: PageRequest): void {
+    if (this._isWaitingFrameRender) {
+      this._deferredPageRequest = request;
+      return;
+    }
+    if (request.spineItem && request.spineItem !== this._currentSpineItem) {
+      this._deferredPageRequest = request;
+      this.loadSpineItem(request.spineItem);
+      return;
+    }
+    if (request.snippet && request.snippetContext) this._followSnippet(request);
+
+    const info = this._paginationInfo;
+    let pageIndex = this._pageIndexFor(request);
+    pageIndex = Math.min(pageIndex, info.columnCount - 1);
+    if (pageIndex >= 0 && pageIndex < info.columnCount) {
+      info.currentSpreadIndex = Math.floor(pageIndex / info.visibleColumnCount);
+      this.onPaginationChanged(request.initiator, request.spineItem, request.elementId);
+      return;
+    }
+    console.warn(`Illegal pageIndex value: ${pageIndex}, column count is ${info.columnCount}`);
+    // After a pagination pass the document is hidden until a page is drawn: show the current
+    // spread rather than leave a blank screen (and the shell waiting for a page change).
+    if (this._savedOpacity !== -1 && this._$epubHtml) {
+      this.onPaginationChanged(request.initiator, request.spineItem, request.elementId);
+    }
+  }
+
+  private _pageIndexFor(request: PageRequest): number {
+    const info = this._paginationInfo;
+    const nav = this._navigationLogic;
+    if (request.spineItemPageIndex !== undefined && request.spineItemPageIndex !== null) return Number(request.spineItemPageIndex);
+    if (request.elementId) return nav ? nav.getPageForElementId(request.elementId) : -1;
+    if (request.elementCfi) {
+      try {
+        return nav ? nav.getPageForElementCfi(request.elementCfi, CFI_CLASS_BLACKLIST, CFI_ELEMENT_BLACKLIST, CFI_ID_BLACKLIST) : 0;
+      } catch (error) {
+        console.error(`ReflowableView: cannot open the element CFI <${request.elementCfi}>; opening page 0`, error);
+        return 0;
+      }
+    }
+    if (request.firstPage) return 0;
+    if (request.lastPage) return info.columnCount - 1;
+    const percentage = request.spineItemPercentage;
+    if (isFiniteNumber(percentage) && percentage > 0 && info.columnCount > 1) return Math.floor(percentage * (info.columnCount - 1));
+    console.debug('No criteria in pageRequest');
+    return 0;
+  }
+
+  /** Finds a search hit again from its snippet; its page opens now, and the shell opens and highlights it once rendering is over. */
+  private _followSnippet(request: PageRequest): void {
+    const k = shell();
+    const search = k?.search;
+    let location: { elementCfi?: string } | null | undefined;
+    try {
+      location = typeof search?.findSnippet === 'function' ? search.findSnippet(request.snippet!, request.snippetContext!) : undefined;
+    } catch (error) {
+      console.error('ReflowableView: finding the search snippet failed', error);
+      location = undefined;
+    }
+    if (!location || !k) return;
+    request.elementCfi = location.elementCfi;
+    const followUp = () => {
+      k.openLocation?.(location);
+      k.search?.highlightLocation?.(location);
+    };
+    const later = () => {
+      if (typeof k.scheduleOnMainThread === 'function') k.scheduleOnMainThread(followUp, SNIPPET_FOLLOW_UP_MS);
+      else setTimeout(followUp, SNIPPET_FOLLOW_UP_MS);
+    };
+    if (typeof k.performWhenNotRendering === 'function') k.performWhenNotRendering(later);
+    else later();
+  }
+
+  /** Previous spread, or the last page of the previous spine item. */
+  openPagePrev(initiator?: unknown): void {
+    const current = this._currentSpineItem;
+    if (!current || this._ignoreTurnWhileLoading()) return;
+    const info = this._paginationInfo;
+    if (info.currentSpreadIndex > 0) {
+      info.currentSpreadIndex--;
+      this._setPaginationState('MOVING');
+      this.onPaginationChanged(initiator);
+      return;
+    }
+    const prev = this._spine.prevItem(current, true);
+    if (!prev) return;
+    this._setPaginationState('JUMPING');
+    const request = new PageOpenRequest(prev, initiator);
+    request.setLastPage();
+    this.openPage(request);
+  }
+
+  /** Next spread, or the first page of the next spine item. */
+  openPageNext(initiator?: unknown): void {
+    const current = this._currentSpineItem;
+    if (!current || this._ignoreTurnWhileLoading()) return;
+    const info = this._paginationInfo;
+    if (info.currentSpreadIndex < info.spreadCount - 1) {
+      info.currentSpreadIndex++;
+      this._setPaginationState('MOVING');
+      this.onPaginationChanged(initiator);
+      return;
+    }
+    const next = this._spine.nextItem(current, true);
+    if (!next) return;
+    this._setPaginationState('JUMPING');
+    const request = new PageOpenRequest(next, initiator);
+    request.setFirstPage();
+    this.openPage(request);
+  }
+
+  /**
+   * While a document loads its pages are not counted yet: a turn then would move through the
+   * previous document's count (or skip the document being loaded), so it is not made.
+   */
+  private _ignoreTurnWhileLoading(): boolean {
+    if (!this._isWaitingFrameRender) return false;
+    console.debug('ReflowableView: page turn ignored while a document loads');
+    return true;
+  }
+
+  private _setPaginationState(which: 'MOVING' | 'JUMPING'): void {
+    const k = shell();
+    if (!k || typeof k.setPaginationState !== 'function') return;
+    const state = which === 'MOVING' ? (k.PAGINATION_STATE_MOVING ?? 'moving') : (k.PAGINATION_STATE_JUMPING ?? 'jumping');
+    k.setPaginationState(state);
+  }
+
+  /** After a failed load no page change will reach the shell: end its moving or jumping state. */
+  private _returnPaginationStateToDefault(): void {
+    const k = shell();
+    if (!k || typeof k.setPaginationState !== 'function') return;
+    const initial = k.PAGINATION_STATE_DEFAULT ?? 'default';
+    if (k._paginationState !== initial) k.setPaginationState(initial);
+  }
+
+  /** Recomputes the page offset, draws the current spread and raises "CurrentViewPaginationChanged". */
+  onPaginationChanged(initiator?: unknown, spineItem?: SpineItem, elementId?: string): void {
+    const info = this._paginationInfo;
+    info.pageOffset = spreadOffset(info, info.currentSpreadIndex);
+    this.redraw();
+    const record: PaginationChangedRecord = { paginationInfo: this.getPaginationInfo(), initiator, spineItem, elementId };
+    this.emit(EngineInternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, record);
+  }
+
+  /** Translates the document to the page offset and shows it again if it was hidden. */
+  redraw(): void {
+    this._translateDocument(this._paginationInfo.pageOffset);
+    this.showBook();
+  }
+
+  /**
+   * Moves the document so that the spread at `offset` lies in the frame. The root element alone
+   * is moved, by a 3D translation: no layout is needed. Columns that follow each other towards
+   * the left are brought in from the left; vertical writing moves the document up.
+   */
+  private _translateDocument(offset: number): void {
+    const root = this._$epubHtml;
+    if (!root) return;
+    let x = 0;
+    let y = 0;
+    if (this._isVerticalWritingMode) y = -offset;
+    else x = this._columnsAdvanceLeft() ? offset : -offset;
+    root.style.transform = `translate3d(${x}px, ${y}px, 0px)`;
+  }
+
+  // ---------------------------------------------------------------- preview
+
+  /** Draws the previous spread without moving to it; calls back with (possible, −1). */
+  previewPagePrev(callback?: (possible: boolean, delta: number) => void): boolean {
+    const possible = Boolean(this._currentSpineItem) && this._paginationInfo.currentSpreadIndex > 0;
+    if (possible) this.previewPageWithDelta(-1);
+    callback?.(possible, -1);
+    return possible;
+  }
+
+  /** Draws the next spread without moving to it; calls back with (possible, +1). */
+  previewPageNext(callback?: (possible: boolean, delta: number) => void): boolean {
+    const info = this._paginationInfo;
+    const possible = Boolean(this._currentSpineItem) && info.currentSpreadIndex < info.spreadCount - 1;
+    if (possible) this.previewPageWithDelta(1);
+    callback?.(possible, 1);
+    return possible;
+  }
+
+  /** Draws the spread at the current one plus `delta`; the state and the current page do not change. */
+  previewPageWithDelta(delta: number): void {
+    const info = this._paginationInfo;
+    this._translateDocument(spreadOffset(info, info.currentSpreadIndex + delta));
+    triggerLayout(this._$iframe, true);
+  }
+
+  /** Draws the current spread again (after a preview), then calls the callback. */
+  redrawPage(callback?: () => void): void {
+    console.log(`redrawPage, callback: ${String(callback)}`);
+    this._translateDocument(this._paginationInfo.pageOffset);
+    triggerLayout(this._$iframe, true);
+    callback?.();
+  }
+
+  // ---------------------------------------------------------------- queries
+
+  /** The current-pages record: one open page per visible column of the current spread. */
+  getPaginationInfo(): CurrentPagesInfo {
+    const pages = new CurrentPagesInfo(this._spine, false);
+    const item = this._currentSpineItem;
+    if (!item) return pages;
+    const info = this._paginationInfo;
+    const first = info.currentSpreadIndex * info.visibleColumnCount;
+    for (let i = 0; i < info.visibleColumnCount; i++) {
+      const page = first + i;
+      if (page >= info.columnCount) break;
+      pages.addOpenPage(page, info.columnCount, item.idref, item.index);
+    }
+    return pages;
+  }
+
+  /** The page as a slice of one long column of page-high pieces: `top` and `bottom`. */
+  getVisibleContentOffsets(): VisibleContentOffsets {
+    const info = this._paginationInfo;
+    const pitch = columnPitch(info);
+    const columnsBefore = pitch > 0 ? Math.round(info.pageOffset / pitch) : 0;
+    const height = this._lastViewportSize.height ?? 0;
+    const top = columnsBefore * height;
+    return { top, bottom: top + info.visibleColumnCount * height };
+  }
+
+  getFirstVisibleElementCfi(): string | undefined {
+    return this._navigationLogic?.getFirstVisibleElementCfi(this.getVisibleContentOffsets());
+  }
+
+  getFirstVisibleElement(): FirstVisibleElement | undefined {
+    return this._navigationLogic?.findFirstVisibleElement(this.getVisibleContentOffsets());
+  }
+
+  getNavigationInfo(): NavigationInfo {
+    return { idref: this._currentSpineItem?.idref, navigation: this._navigationLogic, offset: this.getVisibleContentOffsets() };
+  }
+
+  bookmarkCurrentPage(): BookmarkRecord {
+    const item = this._currentSpineItem;
+    if (!item) return { idref: '', contentCFI: '' };
+    return { idref: item.idref, contentCFI: this.getFirstVisibleElementCfi() ?? '' };
+  }
+
+  getLoadedSpineItems(): SpineItem[] {
+    return this._currentSpineItem ? [this._currentSpineItem] : [];
+  }
+
+  /** The spine item whose document is in the frame (or being loaded). */
+  currentSpineItem(): SpineItem | undefined {
+    return this._currentSpineItem;
+  }
+
+  private _isLoaded(spineItem: SpineItem | string | undefined): boolean {
+    const current = this._currentSpineItem;
+    if (!current || !spineItem) return false;
+    if (typeof spineItem === 'string') return spineItem === current.idref;
+    return spineItem === current || spineItem.idref === current.idref;
+  }
+
+  getElementByCfi(
+    spineItem: SpineItem | string,
+    cfi: string,
+    classBlacklist?: readonly string[],
+    elementBlacklist?: readonly string[],
+    idBlacklist?: readonly string[],
+  ): Element | undefined {
+    if (!this._isLoaded(spineItem)) {
+      console.error('spine item is not loaded');
+      return undefined;
+    }
+    return this._navigationLogic?.getElementByCfi(cfi, classBlacklist, elementBlacklist, idBlacklist);
+  }
+
+  getElementById(spineItem: SpineItem | string, id: string): Element | undefined {
+    if (!this._isLoaded(spineItem)) {
+      console.error('spine item is not loaded');
+      return undefined;
+    }
+    return this._navigationLogic?.getElementById(id);
+  }
+
+  getElement(spineItem: SpineItem | string, selector: string): Element[] | undefined {
+    if (!this._isLoaded(spineItem)) {
+      console.error('spine item is not loaded');
+      return undefined;
+    }
+    return this._navigationLogic?.getElement(selector);
+  }
+
+  getPageForElementId(id: string): number {
+    return this._navigationLogic ? this._navigationLogic.getPageForElementId(id) : -1;
+  }
+
+  getFirstVisibleMediaOverlayElement(): Element | undefined {
+    return this._navigationLogic?.getFirstVisibleMediaOverlayElement(this.getVisibleContentOffsets());
+  }
+
+  /** Opens the element's page when the element is not on screen (the idref is not consulted). */
+  insureElementVisibility(_idref: string | undefined, element: Element, initiator?: unknown): void {
+    const nav = this._navigationLogic;
+    const item = this._currentSpineItem;
+    if (!nav || !item) return;
+    if (nav.isElementVisible(element, this.getVisibleContentOffsets())) return;
+    const page = nav.getPageForElement(element);
+    if (page === -1) return;
+    const request = new PageOpenRequest(item, initiator);
+    request.setPageIndex(page);
+    const id = (element as HTMLElement).id || element.getAttribute('id');
+    // Set beside the page index: the model's setter would clear the index.
+    if (id) request.elementId = id;
+    this.openPage(request);
+  }
+
+  /** Whether the element CFI lies on the open pages; false for another spine item. Errors of the CFI lookup reach the caller. */
+  isElementCfiVisible(spineIdRef: string, contentCfi: string): boolean | undefined {
+    if (!this._currentSpineItem || spineIdRef !== this._currentSpineItem.idref) return false;
+    return this._navigationLogic?.isElementCfiVisible(contentCfi);
+  }
+
+  // ---------------------------------------------------------------- accessors
+
+  getViewportInfo(): PaginationInfo {
+    return this._paginationInfo;
+  }
+
+  getLastViewPortSize(): ViewportSize {
+    return { width: this._lastViewportSize.width, height: this._lastViewportSize.height };
+  }
+
+  getEpubHtml(): HTMLElement | undefined {
+    return this._$epubHtml;
+  }
+
+  getSpine(): Spine {
+    return this.spine;
+  }
+
+  getNavigator(): CfiNavigationLogic | undefined {
+    return this._navigationLogic;
+  }
+
+  /** How the current document is written, as read when it loaded. */
+  getDocumentDirection(): { vertical: boolean; leftToRight: boolean; leftToRightWritingMode: boolean | undefined } {
+    return {
+      vertical: this._isVerticalWritingMode,
+      leftToRight: this._htmlBodyIsLTRDirection,
+      leftToRightWritingMode: this._htmlBodyIsLTRWritingMode,
+    };
+  }
+
+  /** The frame that holds (or is loading) the current document. */
+  getIframe(): HTMLIFrameElement | undefined {
+    return this._$iframe;
+  }
+}
+
+const XHTML_NS = 'http://www.w3.org/1999/xhtml';
+const IMAGE_STYLE_ID = 'kvr-image-size';
