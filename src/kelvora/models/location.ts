@@ -1,5 +1,129 @@
 /**
- * Location record exchanged with the host.
- * This build carries no code for it yet; the module keeps its place in the loading order.
+ * The location record: the one persisted and exchanged form of a place in the publication.
+ * It carries a full CFI for exchange and the spine item with an in-document position for
+ * reopening; its JSON keeps the member order below. Published as `KVRLocation`.
  */
-export {};
+import type { KVRCFI as KVRCFIClass } from './cfi';
+
+export interface LocationFields {
+  cfi?: string | null;
+  idref?: string;
+  spineItemPageIndex?: number;
+  elementCfi?: string;
+  elementId?: string;
+}
+
+function cfiModel(): typeof KVRCFIClass {
+  return (globalThis as unknown as { KVRCFI: typeof KVRCFIClass }).KVRCFI;
+}
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+export class KVRLocation {
+  version = 2;
+  /** The full CFI; `null` is the explicitly empty value (no CFI could be made for the idref). */
+  cfi?: string | null;
+  idref?: string;
+  spineItemPageIndex?: number;
+  elementCfi?: string;
+  elementId?: string;
+
+  constructor(cfi?: { toString(): string } | string | null) {
+    if (cfi !== undefined && cfi !== null) this.cfi = String(cfi);
+  }
+
+  equals(other: LocationFields | null | undefined): boolean {
+    if (!other) return false;
+    return (
+      this.cfi === other.cfi &&
+      this.idref === other.idref &&
+      this.spineItemPageIndex === other.spineItemPageIndex &&
+      this.elementCfi === other.elementCfi &&
+      this.elementId === other.elementId
+    );
+  }
+
+  toJSON(): Record<string, unknown> {
+    const out: Record<string, unknown> = { version: this.version };
+    if (this.cfi !== undefined) out.cfi = this.cfi === '' ? null : this.cfi;
+    if (this.idref !== undefined) out.idref = this.idref;
+    if (this.spineItemPageIndex !== undefined) out.spineItemPageIndex = this.spineItemPageIndex;
+    if (this.elementCfi !== undefined) out.elementCfi = this.elementCfi;
+    if (this.elementId !== undefined) out.elementId = this.elementId;
+    return out;
+  }
+
+  toString(): string {
+    return JSON.stringify(this);
+  }
+
+  /** Fills `cfi` from the other fields, when there is an idref and no CFI yet. */
+  updateCFI(): void {
+    if (!this.idref || !isEmpty(this.cfi)) return;
+    const KVRCFI = cfiModel();
+    let found: KVRCFIClass | undefined;
+    if (this.elementCfi) {
+      found = KVRCFI.fromElementCFI(this.elementCfi, this.idref);
+    } else if (this.elementId) {
+      const doc = globalThis.KelvoraReader?.currentDocument;
+      const element = doc?.getElementById(this.elementId);
+      if (element) found = KVRCFI.fromElement(element, this.idref);
+    }
+    if (!found) found = KVRCFI.fromIDRef(this.idref);
+    this.cfi = found ? found.toString() : null;
+  }
+
+  static fromJSON(text: string): KVRLocation | undefined {
+    return KVRLocation.fromDictionary(JSON.parse(text) as unknown);
+  }
+
+  static fromDictionary(record: unknown): KVRLocation | undefined {
+    if (!record || typeof record !== 'object') return undefined;
+    const r = record as LocationFields;
+    if (isEmpty(r.idref) && isEmpty(r.cfi)) return undefined;
+    const location = new KVRLocation(typeof r.cfi === 'string' ? r.cfi : undefined);
+    if (r.idref !== undefined) location.idref = r.idref;
+    if (r.spineItemPageIndex !== undefined) location.spineItemPageIndex = r.spineItemPageIndex;
+    if (r.elementCfi !== undefined) location.elementCfi = r.elementCfi;
+    if (r.elementId !== undefined) location.elementId = r.elementId;
+    location.updateCFI();
+    return location;
+  }
+
+  static fromPageOpenRequest(request: { spineItem?: { idref: string }; spineItemPageIndex?: number; elementId?: string; elementCfi?: string } | undefined): KVRLocation | undefined {
+    if (!request?.spineItem) return undefined;
+    const location = new KVRLocation();
+    location.idref = request.spineItem.idref;
+    if (request.spineItemPageIndex !== undefined) location.spineItemPageIndex = request.spineItemPageIndex;
+    if (request.elementId !== undefined) location.elementId = request.elementId;
+    if (request.elementCfi !== undefined) location.elementCfi = request.elementCfi;
+    location.updateCFI();
+    return location;
+  }
+
+  static fromSelection(record: { idref: string; cfi: string } | undefined | null): KVRLocation | undefined {
+    if (!record) return undefined;
+    const location = new KVRLocation();
+    location.idref = record.idref;
+    location.elementCfi = record.cfi;
+    location.updateCFI();
+    return location;
+  }
+
+  static fromHighlight(record: { idref: string; cfi: string } | undefined | null): KVRLocation | undefined {
+    return KVRLocation.fromSelection(record);
+  }
+
+  static fromBookmark(bookmark: { idref?: string; contentCFI?: string } | string | undefined | null): KVRLocation {
+    const data = typeof bookmark === 'string' ? (JSON.parse(bookmark) as { idref?: string; contentCFI?: string }) : bookmark;
+    const location = new KVRLocation();
+    if (data?.idref !== undefined) location.idref = data.idref;
+    if (data?.contentCFI !== undefined) location.elementCfi = data.contentCFI;
+    location.updateCFI();
+    return location;
+  }
+}
+
+Object.assign(globalThis, { KVRLocation });

@@ -25,10 +25,7 @@ interface ReaderLike {
   package?(): { isFixedLayout?(): boolean } | undefined;
 }
 
-/** `value`, unless it was not supplied at all (undefined); an explicitly empty value stays. */
-export function defaultFor<T>(value: T | undefined, fallback: T): T {
-  return value === undefined ? fallback : value;
-}
+import { defaultFor } from './default_for';
 
 function shell(): KelvoraReaderShell {
   return globalThis.KelvoraReader;
