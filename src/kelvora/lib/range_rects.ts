@@ -1,5 +1,10 @@
 /**
- * Range rectangle correction for column layout.
- * This build carries no code for it yet; the module keeps its place in the loading order.
+ * Publishes the range-rectangle correction for the page's modules as `KVRRangeRects`.
  */
-export {};
+import { RangeRects, type RangeRectangles } from '../../platform/range_rects';
+
+declare global {
+  var KVRRangeRects: RangeRectangles;
+}
+
+globalThis.KVRRangeRects = RangeRects;
