@@ -8,6 +8,7 @@ import { installEngineGlobals } from './globals';
 import { installDefaultReadingSystem } from './reading_system';
 import * as helpers from './helpers';
 import { IFrameLoader } from './views/iframe_loader';
+import * as reflowableView from './views/reflowable_view';
 import * as packageModel from '../platform/reader_view/package';
 import { ReaderView } from '../platform/reader_view/reader_view';
 import * as readerModels from '../platform/reader_view/models';
@@ -17,6 +18,7 @@ loader.define(ENGINE_GLOBALS_MODULE, () => installEngineGlobals(window));
 loader.define(READER_VIEW_MODULE, () => ReaderView);
 loader.define('paginon/helpers', () => helpers);
 loader.define('paginon/views/iframe_loader', () => ({ IFrameLoader }));
+loader.define('paginon/views/reflowable_view', () => reflowableView);
 loader.define('paginon/models/package', () => packageModel);
 loader.define('paginon/models/reader_models', () => readerModels);
 

@@ -95,6 +95,23 @@ function localStorageJSON(storage: unknown): string {
   return JSON.stringify(pairs);
 }
 
+/**
+ * The root's scroll width as if the page were not turned. Pages are shown by translating the
+ * root towards negative x, and the document's scrollable width shrinks by that translation: read
+ * as it is, the width would change with every page turn and ask for a new layout each time.
+ */
+function untranslatedScrollWidth(root: HTMLElement): number {
+  const width = root.scrollWidth;
+  const transform = root.ownerDocument.defaultView?.getComputedStyle(root).transform;
+  if (!transform || transform === 'none') return width;
+  try {
+    const shift = new DOMMatrixReadOnly(transform).m41;
+    return shift < 0 ? width - shift : width;
+  } catch {
+    return width;
+  }
+}
+
 /** Tap records go to the host without the gesture; later handlers see the change too. */
 function gesturePayload(record: Payload): string {
   if (record) delete record.gesture;
@@ -130,7 +147,7 @@ export const deliveries = {
     const k = shell();
     const root = k.$currentDocumentHTML;
     if (root) {
-      const width = root.scrollWidth;
+      const width = untranslatedScrollWidth(root);
       if (width !== k.currentDocumentHTMLScrollWidth) {
         // The document changed width since the last render (fonts, images): lay it out again.
         setTimeout(() => {

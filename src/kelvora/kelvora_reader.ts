@@ -192,7 +192,8 @@ const shell = {
     }
     if (!location && Location) {
       const bookmark = (r as unknown as { bookmarkCurrentPage?(): unknown }).bookmarkCurrentPage?.();
-      location = Location.fromBookmark(bookmark) as typeof location;
+      // Without a document on screen there is no place to report.
+      if (bookmark) location = Location.fromBookmark(bookmark) as typeof location;
     }
     return location;
   },

@@ -6,10 +6,19 @@
  * Host-facing entry points (called by name from the native side):
  *   openBook({ url, settings?, styles?, openPageRequest? })  → Promise<Package | undefined>
  *   tableOfContents()                                          → TocEntry[]
- *   package(), spine(), viewerSettings(), userStyles(), bookStyles(), updateSettings(record)
+ *   openPageLeft(), openPageRight(), openPageNext(), openPagePrev()
+ *   openSpineItemPage(idref, pageIndex), openSpineItemElementId(idref, id), openSpineItemElementCfi(idref, cfi)
+ *   openNextSpineItem(), openPreviousSpineItem()                → boolean (whether one opens)
+ *   openContentUrl(href, baseHref?)
+ *   updateSettings(record), updateCurrentSettings(), handleViewportResize(), setStyles(list), setBookStyles(list)
+ *   package(), spine(), viewerSettings(), userStyles(), bookStyles(), currentView()
+ *   getNavigationInfo(), bookmarkCurrentPage(), getLoadedSpineItems()
  */
 import { EventBus } from '../../engine/event_bus';
-import { EngineEvents } from '../../engine/event_names';
+import { EngineEvents, EngineInternalEvents } from '../../engine/event_names';
+import { ResolveContentRef } from '../../engine/helpers';
+import { IFrameLoader } from '../../engine/views/iframe_loader';
+import { CONTENT_DOCUMENT_LOAD_FAILED, ReflowableView } from '../../engine/views/reflowable_view';
 import { PageOpenRequest } from './page_open_request';
 import { createPlugins } from './plugin_loader';
 import { StyleCollection } from './style_collection';
@@ -46,6 +55,9 @@ export interface PublicationOpenFailure {
   readonly reason: string;
 }
 
+/** The reader's current view as the rest of the page reaches it. */
+export type CurrentView = ReflowableView;
+
 export type ReaderViewClass = new (options: ReaderViewOptions) => ReaderView;
 
 export class ReaderView extends EventBus {
@@ -55,11 +67,17 @@ export class ReaderView extends EventBus {
   private readonly _settings = new ViewerSettings();
   private readonly _userStyles = new StyleCollection();
   private readonly _bookStyles = new StyleCollection();
+  private readonly _iframeLoader: IFrameLoader;
+  private _currentView?: CurrentView;
   private _openSerial = 0;
 
   constructor(options: ReaderViewOptions) {
     super();
     this.options = options;
+    this._iframeLoader = new IFrameLoader({
+      // A publication script moved its frame to another address: open it through the spine.
+      internalLinks: { processURI: (uri, spineItem) => this.openContentUrl(uri, (spineItem as SpineItem | undefined)?.href, this) },
+    });
     // Plug-ins start once this view has been announced as the page's reader.
     const sdk = globalThis.PaginonSDK;
     sdk?.on?.(EngineEvents.READER_INITIALIZED, (reader: unknown) => {
@@ -67,6 +85,7 @@ export class ReaderView extends EventBus {
       Object.assign(this.plugins, createPlugins(this));
       sdk.emit(EngineEvents.PLUGINS_LOADED, this);
     });
+    globalThis.addEventListener?.('resize', () => this.handleViewportResize());
   }
 
   /** The element the reader renders into, or undefined when the page lacks it. */
@@ -74,6 +93,10 @@ export class ReaderView extends EventBus {
     const el = this.options.el;
     if (typeof el !== 'string') return el;
     return (document.querySelector(el) as HTMLElement | null) ?? undefined;
+  }
+
+  iframeLoader(): IFrameLoader {
+    return this._iframeLoader;
   }
 
   /**
@@ -92,8 +115,12 @@ export class ReaderView extends EventBus {
       if (req.styles !== undefined) this._userStyles.addStyles(req.styles);
       const pkg = await loadPublication(url);
       if (serial !== this._openSerial) return undefined;
+      if (pkg.isFixedLayout()) {
+        throw new PublicationError(pkg.packageUrl, 'fixed-layout publications cannot be shown by this reader yet');
+      }
       this._package = pkg;
       this._bookStyles.clear();
+      this.resetCurrentView();
       this.openInitialPage(req.openPageRequest);
       return pkg;
     } catch (error) {
@@ -130,17 +157,142 @@ export class ReaderView extends EventBus {
     return this._bookStyles;
   }
 
+  currentView(): CurrentView | undefined {
+    return this._currentView;
+  }
+
+  // Layout.
+
+  /** Merges new viewer settings and lays the current document out with them. */
   updateSettings(settings: unknown): void {
     this.emit('KVRSettingsWillApply');
     this._settings.update(settings);
-    this.applySettingsToView();
+    this._currentView?.setViewSettings(this._settings);
     this.emit(EngineEvents.SETTINGS_APPLIED);
+  }
+
+  /** Applies the current settings again (after the document changed its own size). */
+  updateCurrentSettings(): void {
+    this.updateSettings({});
+  }
+
+  handleViewportResize(): void {
+    if (!this._currentView) return;
+    this.emit('KVRViewportWillResize');
+    this._currentView.onViewportResize();
+  }
+
+  /** Replaces the user's styles (applied to the viewport) by the host's list of records. */
+  setStyles(styles: unknown): void {
+    this._userStyles.clear();
+    this._userStyles.addStyles(styles);
+    this.applyStyles();
+  }
+
+  /** Replaces the publication styles (applied to each document's root element). */
+  setBookStyles(styles: unknown): void {
+    this._bookStyles.clear();
+    this._bookStyles.addStyles(styles);
+    this._currentView?.applyBookStyles();
+  }
+
+  applyStyles(): void {
+    this._currentView?.applyStyles();
+  }
+
+  // Opening and turning.
+
+  openPageLeft(initiator: unknown = this): void {
+    if (this.spine()?.isRightToLeft()) this.openPageNext(initiator);
+    else this.openPagePrev(initiator);
+  }
+
+  openPageRight(initiator: unknown = this): void {
+    if (this.spine()?.isRightToLeft()) this.openPagePrev(initiator);
+    else this.openPageNext(initiator);
+  }
+
+  openPageNext(initiator: unknown = this): void {
+    this._currentView?.openPageNext(initiator);
+  }
+
+  openPagePrev(initiator: unknown = this): void {
+    this._currentView?.openPagePrev(initiator);
+  }
+
+  openSpineItemPage(idref: string, pageIndex: number | undefined, initiator: unknown = this): boolean {
+    const item = this.itemFor(idref);
+    if (!item) return false;
+    const request = new PageOpenRequest(item, initiator);
+    if (typeof pageIndex === 'number' && Number.isFinite(pageIndex)) request.setPageIndex(pageIndex);
+    else request.setFirstPage();
+    this.openPage(request);
+    return true;
+  }
+
+  openSpineItemElementId(idref: string, elementId: string, initiator: unknown = this): boolean {
+    const item = this.itemFor(idref);
+    if (!item) return false;
+    const request = new PageOpenRequest(item, initiator);
+    if (elementId) request.setElementId(elementId);
+    else request.setFirstPage();
+    this.openPage(request);
+    return true;
+  }
+
+  openSpineItemElementCfi(idref: string, elementCfi: string, initiator: unknown = this): boolean {
+    const item = this.itemFor(idref);
+    if (!item) return false;
+    const request = new PageOpenRequest(item, initiator);
+    if (elementCfi) request.setElementCfi(elementCfi);
+    else request.setFirstPage();
+    this.openPage(request);
+    return true;
+  }
+
+  /** Opens the first page of the next spine item; false when there is none (or nothing is open). */
+  openNextSpineItem(initiator: unknown = this): boolean {
+    return this.openNeighbour('next', initiator);
+  }
+
+  /** Opens the last page of the previous spine item; false when there is none. */
+  openPreviousSpineItem(initiator: unknown = this): boolean {
+    return this.openNeighbour('previous', initiator);
+  }
+
+  /** Opens a content address (an href with an optional fragment id), relative to `baseHref`. */
+  openContentUrl(contentRef: string, baseHref?: string, initiator: unknown = this): boolean {
+    const spine = this.spine();
+    if (!spine) return false;
+    const [path, fragment] = splitFragment(baseHref ? ResolveContentRef(contentRef, baseHref) : contentRef);
+    const item = path ? spine.getItemByHref(path) : this.getLoadedSpineItems()[0];
+    if (!item) {
+      console.warn(`ReaderView: no spine item for the address "${contentRef}"`);
+      return false;
+    }
+    const request = new PageOpenRequest(item, initiator);
+    if (fragment) request.setElementId(fragment);
+    else request.setFirstPage();
+    this.openPage(request);
+    return true;
+  }
+
+  // Queries.
+
+  getNavigationInfo(): ReturnType<CurrentView['getNavigationInfo']> | undefined {
+    return this._currentView?.getNavigationInfo();
+  }
+
+  bookmarkCurrentPage(): ReturnType<CurrentView['bookmarkCurrentPage']> | undefined {
+    return this._currentView?.bookmarkCurrentPage();
   }
 
   /** The spine items whose documents are on screen (none before a view has loaded one). */
   getLoadedSpineItems(): SpineItem[] {
-    return [];
+    return (this._currentView?.getLoadedSpineItems() as SpineItem[] | undefined) ?? [];
   }
+
+  // Views.
 
   /** Builds the page-open request for the first page to show. */
   protected initialRequest(start: InitialPageRequest | undefined): PageOpenRequest | undefined {
@@ -161,17 +313,78 @@ export class ReaderView extends EventBus {
     return request;
   }
 
-  /** Seam for the views layer: shows the page the request names. */
   protected openInitialPage(start: InitialPageRequest | undefined): void {
     const request = this.initialRequest(start);
     if (request) this.openPage(request);
   }
 
-  /** Seam for the views layer: opens a page of a spine item in the current view. */
   protected openPage(request: PageOpenRequest): void {
-    console.debug(`ReaderView: package ready; no view shows documents yet (requested ${request.spineItem.idref})`);
+    this._currentView?.openPage(request);
   }
 
-  /** Seam for the views layer: re-applies the viewer settings to the current view. */
-  protected applySettingsToView(): void {}
+  /** Replaces the current view by a new reflowable view for the open publication. */
+  protected resetCurrentView(): void {
+    const viewport = this.viewportElement();
+    const spine = this.spine();
+    if (!viewport || !spine) return;
+    if (this._currentView) {
+      this._currentView.remove();
+      this.emit(EngineEvents.READER_VIEW_DESTROYED);
+    }
+    const view = new ReflowableView(
+      { $viewport: viewport, spine, userStyles: this._userStyles, bookStyles: this._bookStyles, iframeLoader: this._iframeLoader },
+      this,
+    );
+    this._currentView = view;
+    view.on(EngineEvents.CONTENT_DOCUMENT_LOAD_START, (frame: unknown, item: unknown) => {
+      if (view === this._currentView) this.emit(EngineEvents.CONTENT_DOCUMENT_LOAD_START, frame, item);
+    });
+    view.on(EngineEvents.CONTENT_DOCUMENT_LOADED, (frame: unknown, item: unknown) => {
+      if (view !== this._currentView) return;
+      this.emit('KVRContentDocumentAlmostLoaded', frame, item);
+      this.emit(EngineEvents.CONTENT_DOCUMENT_LOADED, frame, item);
+    });
+    view.on(EngineInternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, (record: unknown) => {
+      if (view === this._currentView) this.emit(EngineEvents.PAGINATION_CHANGED, record);
+    });
+    view.on(CONTENT_DOCUMENT_LOAD_FAILED, (failure: unknown) => {
+      if (view === this._currentView) this.emit(CONTENT_DOCUMENT_LOAD_FAILED, failure);
+    });
+    view.render();
+    view.setViewSettings(this._settings);
+    this.emit(EngineEvents.READER_VIEW_CREATED);
+    this.emit('KVRReaderViewInitialized', view);
+  }
+
+  private itemFor(idref: string): SpineItem | undefined {
+    const item = this.spine()?.getItemById(idref);
+    if (!item) console.warn(`ReaderView: the spine has no item "${idref}"`);
+    return item;
+  }
+
+  private openNeighbour(which: 'next' | 'previous', initiator: unknown): boolean {
+    const spine = this.spine();
+    const current = this.getLoadedSpineItems()[0];
+    if (!spine || !current) return false;
+    const item = which === 'next' ? spine.nextItem(current) : spine.prevItem(current);
+    if (!item) return false;
+    const request = new PageOpenRequest(item, initiator);
+    if (which === 'next') request.setFirstPage();
+    else request.setLastPage();
+    this.openPage(request);
+    return true;
+  }
+}
+
+function splitFragment(href: string): [string, string | undefined] {
+  const hash = href.indexOf('#');
+  if (hash < 0) return [href, undefined];
+  const fragment = href.slice(hash + 1);
+  let id = fragment;
+  try {
+    id = decodeURIComponent(fragment);
+  } catch {
+    // keep the fragment as written
+  }
+  return [href.slice(0, hash), id || undefined];
 }
