@@ -202,8 +202,9 @@ class Attachment {
       this.secondPointer(running, frame);
       return;
     }
-    // A new sequence (one still recorded lost its release and is dropped).
-    if (running) this.dropHeld(running.pair);
+    // A new sequence. One still recorded lost its release: it is dropped, but a tap it held
+    // stands alone.
+    if (running) this.flushPair(running);
     const press = frame.changed[0] ?? frame.active[0];
     if (!press) return;
     const session: Session = {
