@@ -58,6 +58,7 @@ export interface KelvoraReaderShell extends NotifyOperations {
   injectStyle(text: string): void;
   _injectStyle(text: string): void;
   setupGestures(): void;
+  currentGestures?: unknown;
   gestures(doc: Document): unknown;
   pinchToZoom(enabled: boolean): void;
   setupEPUBReadingSystem(): void;

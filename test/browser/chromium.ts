@@ -33,6 +33,10 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // A horizontal touch swipe would otherwise go back in the tab's history, as a browser does
+      // and a web view does not.
+      '--overscroll-history-navigation=0',
+      '--disable-features=OverscrollHistoryNavigation,TouchpadOverscrollHistoryNavigation',
     ],
   });
 }

@@ -49,6 +49,8 @@ export interface BootOptions {
   /** Wait for "ReaderInitialized" (default true). */
   waitForReader?: boolean;
   viewport?: { width: number; height: number };
+  /** Touch input (for gestures driven through the DevTools protocol). */
+  hasTouch?: boolean;
   /** Runs in the page before any of its scripts (after the host objects are installed). */
   initScript?: string;
 }
@@ -136,7 +138,7 @@ export function useReaderPage(options: { book?: string } = {}): ReaderPageContex
     },
     readerUrl,
     async boot(opts: BootOptions = {}) {
-      const context = await browser!.newContext({ viewport: opts.viewport ?? { width: 400, height: 700 } });
+      const context = await browser!.newContext({ viewport: opts.viewport ?? { width: 400, height: 700 }, hasTouch: opts.hasTouch ?? false });
       contexts.push(context);
       const page = await context.newPage();
       const lines: ConsoleLine[] = [];

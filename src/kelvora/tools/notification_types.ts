@@ -3,7 +3,7 @@ export interface PointEventLike {
   readonly pageX?: number;
   readonly pageY?: number;
   /** Set by the gesture adapter on events it recognised. */
-  readonly gesture?: { readonly center?: { readonly pageX?: number; readonly pageY?: number; readonly x?: number; readonly y?: number } } & Record<string, unknown>;
+  readonly gesture?: { readonly center?: { readonly pageX?: number; readonly pageY?: number; readonly x?: number; readonly y?: number } };
 }
 
 export interface RectLike {
