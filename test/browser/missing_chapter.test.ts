@@ -1,0 +1,26 @@
+import { expect, test } from 'vitest';
+import { consoleLines, hostCalls, useReaderPage } from './harness';
+
+const ctx = useReaderPage({ book: 'test/fixtures/books/missing-file' });
+
+test('a spine item whose document is missing is reported to the host, and the reader stays on its page', async () => {
+  const page = await ctx.boot({ platform: 'ios', build: 'release' });
+  await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/' }));
+  await page.waitForFunction(() => (window as unknown as { __hostCalls: { method: string }[] }).__hostCalls.some((c) => c.method === 'onPaginationChanged'));
+  await page.waitForTimeout(800); // the first document's follow-up layout
+  const before = await page.evaluate(() => ({ pages: window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages, text: window.KelvoraReader.currentDocument!.body.textContent }));
+  const start = (await hostCalls(page)).length;
+  await page.evaluate(() => window.PaginonSDK.reader.openPageNext());
+  await page.waitForFunction((n) => (window as unknown as { __hostCalls: { method: string }[] }).__hostCalls.slice(n).some((c) => c.method === 'onContentDocumentLoadFailed'), start);
+  await page.waitForTimeout(300);
+  const calls = (await hostCalls(page)).slice(start);
+  const failure = calls.find((c) => c.method === 'onContentDocumentLoadFailed')!;
+  expect(JSON.parse(failure.args[0] as string)).toEqual({ href: 'two.xhtml', idref: 'two', url: `${ctx.server.url}/OEBPS/two.xhtml`, reason: expect.stringMatching(/404/) });
+  // The move that started is ended, and nothing else was loaded or laid out.
+  expect(calls.map((c) => c.method).sort()).toEqual(['onContentDocumentLoadFailed', 'onViewportDidMove', 'onViewportWillMove']);
+  const after = await page.evaluate(() => ({ pages: window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages, text: window.KelvoraReader.currentDocument!.body.textContent }));
+  expect(after).toEqual(before);
+  expect(consoleLines(page).some((l) => l.type === 'error' && l.text.includes('/OEBPS/two.xhtml'))).toBe(true);
+  // Later turns still work.
+  expect(await page.evaluate(() => window.KelvoraReader._paginationState)).toBe('default');
+});
