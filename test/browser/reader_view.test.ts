@@ -23,6 +23,14 @@ describe('reader view: opening a publication', () => {
     expect(errors.map((e) => e.text.includes(reports.find((r) => e.text.includes(r.url))!.url))).toEqual([true, true, true]);
   });
 
+  test('a fixed-layout publication is refused with a clear reason, not shown half laid out', async () => {
+    const page = await ctx.boot({ platform: 'ios', build: 'release' });
+    expect(await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/fxl/' }).then((p) => p === undefined))).toBe(true);
+    const failure = (await hostCalls(page)).find((c) => c.method === 'onPublicationOpenFailed')!;
+    expect(JSON.parse(failure.args[0] as string).reason).toMatch(/fixed-layout/);
+    expect(await page.evaluate(() => document.getElementById('viewport')!.children.length)).toBe(0);
+  });
+
   test('a host without the optional failure method is skipped silently; the promise still settles', async () => {
     const page = await ctx.boot({ platform: 'android', build: 'release', hosts: { LauncherUI: ['onReaderInitialized'] } });
     expect(await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/no-such-book/' }).then((p) => p === undefined))).toBe(true);
