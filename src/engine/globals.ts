@@ -1,6 +1,7 @@
 import { mixinEventBus } from './event_bus';
 import { ENGINE_VERSION, EngineEvents, EngineInternalEvents, EngineViews } from './event_names';
 import type { PaginonSDKRecord } from '../types/page';
+import { CFI } from '../platform/cfi';
 
 /**
  * The engine's global set-up: completes the page's `PaginonSDK` record (creating it when the
@@ -15,6 +16,7 @@ export function installEngineGlobals(win: Window & typeof globalThis): PaginonSD
   sdk.Views = EngineViews;
   sdk.Events = EngineEvents;
   sdk.InternalEvents = EngineInternalEvents;
+  sdk.CFI = CFI;
   win.PaginonSDK = sdk as PaginonSDKRecord;
   return win.PaginonSDK;
 }

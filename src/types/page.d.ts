@@ -28,6 +28,8 @@ export interface PaginonSDKRecord extends BusMethods {
   Views: typeof EngineViews;
   Events: typeof EngineEvents;
   InternalEvents: typeof EngineInternalEvents;
+  /** The EPUB CFI generator and interpreter. */
+  CFI: typeof import('../platform/cfi').CFI;
   /** The page's one reader view, set by the boot page. */
   reader: ReaderView;
 }
