@@ -221,33 +221,17 @@ export class ReaderView extends EventBus {
   }
 
   openSpineItemPage(idref: string, pageIndex: number | undefined, initiator: unknown = this): boolean {
-    const item = this.itemFor(idref);
-    if (!item) return false;
-    const request = new PageOpenRequest(item, initiator);
-    if (typeof pageIndex === 'number' && Number.isFinite(pageIndex)) request.setPageIndex(pageIndex);
-    else request.setFirstPage();
-    this.openPage(request);
-    return true;
+    return this.openItem(idref, initiator, (request) =>
+      typeof pageIndex === 'number' && Number.isFinite(pageIndex) ? request.setPageIndex(pageIndex) : request.setFirstPage(),
+    );
   }
 
   openSpineItemElementId(idref: string, elementId: string, initiator: unknown = this): boolean {
-    const item = this.itemFor(idref);
-    if (!item) return false;
-    const request = new PageOpenRequest(item, initiator);
-    if (elementId) request.setElementId(elementId);
-    else request.setFirstPage();
-    this.openPage(request);
-    return true;
+    return this.openItem(idref, initiator, (request) => (elementId ? request.setElementId(elementId) : request.setFirstPage()));
   }
 
   openSpineItemElementCfi(idref: string, elementCfi: string, initiator: unknown = this): boolean {
-    const item = this.itemFor(idref);
-    if (!item) return false;
-    const request = new PageOpenRequest(item, initiator);
-    if (elementCfi) request.setElementCfi(elementCfi);
-    else request.setFirstPage();
-    this.openPage(request);
-    return true;
+    return this.openItem(idref, initiator, (request) => (elementCfi ? request.setElementCfi(elementCfi) : request.setFirstPage()));
   }
 
   /** Opens the first page of the next spine item; false when there is none (or nothing is open). */
@@ -356,10 +340,17 @@ export class ReaderView extends EventBus {
     this.emit('KVRReaderViewInitialized', view);
   }
 
-  private itemFor(idref: string): SpineItem | undefined {
+  /** Opens a page of the spine item `idref`, as `configure` sets the request; false without such an item. */
+  private openItem(idref: string, initiator: unknown, configure: (request: PageOpenRequest) => void): boolean {
     const item = this.spine()?.getItemById(idref);
-    if (!item) console.warn(`ReaderView: the spine has no item "${idref}"`);
-    return item;
+    if (!item) {
+      console.warn(`ReaderView: the spine has no item "${idref}"`);
+      return false;
+    }
+    const request = new PageOpenRequest(item, initiator);
+    configure(request);
+    this.openPage(request);
+    return true;
   }
 
   private openNeighbour(which: 'next' | 'previous', initiator: unknown): boolean {
