@@ -286,3 +286,15 @@ export function runStability(cfi: CFILibrary, parse: (markup: string) => Documen
   const p = cfi.getTextPosition(c, empty, IGNORE);
   return { before, afterMarkers, afterSplits, elementsBefore, elementsAfter, emptySpan: { cfi: c, resolved: p ? describe(p.node, p.offset) : 'nothing' } };
 }
+
+/** Comments, processing instructions and CDATA in one chunk (the XML parser of the page keeps them all). */
+export const NODE_KINDS = xhtmlMarkup('<p id="k">ab<?pi x?><![CDATA[cd]]><!--c-->ef<span/>gh</p>');
+
+export function runNodeKinds(cfi: CFILibrary, parse: (markup: string) => Document): { generated: string[]; resolved: string } {
+  const doc = parse(NODE_KINDS);
+  const p = doc.getElementById('k')!;
+  const texts = Array.from(p.childNodes).filter((n) => n.nodeType === 3 || n.nodeType === 4) as Text[];
+  const generated = texts.map((t) => cfi.generateCharacterOffsetCFIComponent(t, 1));
+  const position = cfi.getTextPosition('/4/2[k]/1:5', doc);
+  return { generated, resolved: position ? describe(position.node, position.offset) : 'nothing' };
+}
