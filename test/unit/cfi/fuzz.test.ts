@@ -15,7 +15,7 @@ function prng(seed: number): () => number {
   };
 }
 
-const ALPHABET = '/0123456789[]()!,:;~@^=.sab- \u00e9epubcfi';
+const ALPHABET = [...'/0123456789[]()!,:;~@^=.sab- \u00e9epubcfi'];
 const CORPUS = [
   ...WORKED_ROWS.map((r) => r.cfi),
   'epubcfi(/6/4[chap01]!/4[b1]/2[p1]/1:3[Call^, ,me;s=b])',
