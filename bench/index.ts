@@ -7,10 +7,12 @@ import { launchChromium } from '../test/browser/chromium';
 import { startBookServer } from '../server/book_server';
 import type { BenchContext, BenchModule, BenchRow } from './bench_context';
 import * as packageModel from './package_model';
+import * as cfi from './cfi';
 
 const root = resolve(import.meta.dirname, '..');
 const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['package model', async () => packageModel],
+  ['cfi', async () => cfi],
 ];
 
 function median(values: readonly number[]): number {
