@@ -111,6 +111,16 @@ export interface ViewportSize {
   height: number | undefined;
 }
 
+/** What the pagination pass gives the frame and the root element. */
+interface ColumnGeometry {
+  readonly width: number;
+  readonly height: number;
+  readonly columnWidth: number;
+  readonly columnGap: number;
+  readonly visibleColumnCount: number;
+  readonly vertical: boolean;
+}
+
 /** The spine as the view uses it; the view always asks for neighbours with a second argument true. */
 interface ViewSpine {
   readonly length: number;
@@ -193,6 +203,8 @@ export class ReflowableView extends EventBus {
   private _htmlBodyIsLTRWritingMode: boolean | undefined;
   private _paginationScheduled = false;
   private _paginationCancelled = false;
+  /** The body whose layout waits for the first pass, and its own content-visibility. */
+  private _deferredLayout: { body: HTMLElement; value: string; priority: string } | undefined;
   /** Serial of the latest spine-item load; a check or load of an older one is dropped. */
   private _loadSerial = 0;
 
@@ -267,6 +279,7 @@ export class ReflowableView extends EventBus {
     this._$epubHtml = undefined;
     this._$htmlBody = undefined;
     this._savedOpacity = -1;
+    this._deferredLayout = undefined;
     this.applyCssToIframe(frame, this.spine);
     this._navigationLogic = new CfiNavigationLogic(container, frame, { rectangleBased: true, paginationInfo: this._paginationInfo });
     return frame;
@@ -391,6 +404,7 @@ export class ReflowableView extends EventBus {
     this._paginationInfo.isVerticalWritingMode = this._isVerticalWritingMode;
 
     this.hideBook();
+    this._deferLayout();
     frame.style.opacity = '1';
 
     this._updateViewportSize();
@@ -532,8 +546,29 @@ export class ReflowableView extends EventBus {
     }
   }
 
+  /**
+   * Until its first pass, a loaded document is not laid out: the engine would otherwise lay the
+   * whole document out once in the frame's next rendering (all the more work as the document is
+   * long), only for the pass to lay it out again in columns. The document is hidden meanwhile.
+   */
+  private _deferLayout(): void {
+    const body = this._$htmlBody;
+    if (!body || this._deferredLayout) return;
+    this._deferredLayout = { body, value: body.style.getPropertyValue('content-visibility'), priority: body.style.getPropertyPriority('content-visibility') };
+    body.style.setProperty('content-visibility', 'hidden', 'important');
+  }
+
+  private _resumeLayout(): void {
+    const deferred = this._deferredLayout;
+    if (!deferred) return;
+    this._deferredLayout = undefined;
+    if (deferred.value) deferred.body.style.setProperty('content-visibility', deferred.value, deferred.priority);
+    else deferred.body.style.removeProperty('content-visibility');
+  }
+
   /** Shows the document again if it was hidden. */
   showBook(): void {
+    this._resumeLayout();
     if (this._savedOpacity !== -1) {
       try {
         this._$epubHtml!.style.opacity = this._savedOpacity;
@@ -578,6 +613,7 @@ export class ReflowableView extends EventBus {
     if (!root || !frame || !this._$bookFrame) return;
 
     this.hideBook();
+    this._resumeLayout();
 
     const viewportStyle = getComputedStyle(this.$viewport);
     const layout = computeSpreadLayout({
@@ -596,34 +632,12 @@ export class ReflowableView extends EventBus {
     this._updateViewportSize();
     const width = this._lastViewportSize.width ?? 0;
     const height = this._lastViewportSize.height ?? 0;
-    frame.style.width = `${width}px`;
-    frame.style.height = `${height}px`;
-    const rs = root.style;
-    rs.height = `${height}px`;
-    rs.minHeight = `${height}px`;
-    rs.maxHeight = `${height}px`;
-    rs.margin = '0';
-    rs.padding = '0';
-    rs.border = '0';
-
     info.rightToLeft = this._spine.isRightToLeft() || this._columnsAdvanceLeft();
 
     const vcc = info.visibleColumnCount;
     const columnWidth = computeColumnWidth(vertical ? height : width, info.columnGap, vcc);
     info.columnWidth = columnWidth;
-    rs.width = `${rootWidthFor(width, columnWidth, info.columnGap, vcc, vertical)}px`;
-    if (vcc === 2) {
-      rs.setProperty('column-width', 'auto');
-      rs.setProperty('column-count', String(vcc));
-    } else {
-      // A column count of 1 is not used: one engine ignores it.
-      rs.setProperty('column-count', 'auto');
-      rs.setProperty('column-width', `${columnWidth}px`);
-    }
-    rs.setProperty('column-fill', 'auto');
-    rs.left = '0';
-    rs.right = '0';
-    rs.top = '0';
+    this._applyColumnGeometry(root, frame, { width, height, columnWidth, columnGap: info.columnGap, visibleColumnCount: vcc, vertical });
 
     triggerLayout(frame);
 
@@ -645,6 +659,36 @@ export class ReflowableView extends EventBus {
     } else {
       this._paginationChangedTarget().onPaginationChanged(this);
     }
+  }
+
+  /**
+   * Sizes the frame to the page and lays the root element out in columns of the page's height:
+   * width, height (with its minimum and maximum, which vertical writing needs) and the column
+   * properties.
+   */
+  private _applyColumnGeometry(root: HTMLElement, frame: HTMLIFrameElement, g: ColumnGeometry): void {
+    frame.style.width = `${g.width}px`;
+    frame.style.height = `${g.height}px`;
+    const rs = root.style;
+    rs.height = `${g.height}px`;
+    rs.minHeight = `${g.height}px`;
+    rs.maxHeight = `${g.height}px`;
+    rs.margin = '0';
+    rs.padding = '0';
+    rs.border = '0';
+    rs.width = `${rootWidthFor(g.width, g.columnWidth, g.columnGap, g.visibleColumnCount, g.vertical)}px`;
+    if (g.visibleColumnCount === 2) {
+      rs.setProperty('column-width', 'auto');
+      rs.setProperty('column-count', String(g.visibleColumnCount));
+    } else {
+      // A column count of 1 is not used: one engine ignores it.
+      rs.setProperty('column-count', 'auto');
+      rs.setProperty('column-width', `${g.columnWidth}px`);
+    }
+    rs.setProperty('column-fill', 'auto');
+    rs.left = '0';
+    rs.right = '0';
+    rs.top = '0';
   }
 
   /**

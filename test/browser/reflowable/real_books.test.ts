@@ -108,11 +108,12 @@ async function bootBook(book: string, viewport: { width: number; height: number 
 function expectTrustworthy(report: DocumentReport): void {
   const label = `${report.idref} (${report.columnCount} pages)`;
   expect(report.problems, label).toEqual([]);
+  expect(report.boxes, `${label}: nothing is laid out`).toBeGreaterThan(0);
   expect(report.visited, label).toEqual(Array.from({ length: report.columnCount }, (_, i) => i));
   // The last page holds something. (A document shorter than a spread still fills the spread:
   // its columns are counted from the root element, which is as wide as the spread.)
-  if (report.boxes > 0 && report.columnCount > report.visibleColumnCount) expect(report.lastFilledColumn, label).toBe(report.columnCount - 1);
-  if (report.boxes > 0) expect(report.lastFilledColumn, label).toBeLessThan(report.columnCount);
+  if (report.columnCount > report.visibleColumnCount) expect(report.lastFilledColumn, label).toBe(report.columnCount - 1);
+  expect(report.lastFilledColumn, label).toBeLessThan(report.columnCount);
 }
 
 async function checkItems(page: Page, items: readonly string[]): Promise<DocumentReport[]> {
