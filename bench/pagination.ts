@@ -161,21 +161,27 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     }, LONGEST_MOBY_CHAPTER);
     rows.push(...(await openRows(ctx, `longest Moby-Dick chapter (${LONGEST_MOBY_CHAPTER})`, page, LONGEST_MOBY_CHAPTER, 'cover', chapterUrl)));
 
-    // A page turn within the document: the operation raises the event synchronously.
+    // A page turn within the document: the operation raises the event synchronously. The
+    // page's clock is too coarse for one turn, so turns (forwards and back again, alternately)
+    // are timed a hundred at a time.
     await open(page, LONGEST_MOBY_CHAPTER);
     const turns = await page.evaluate((runs) => {
       const { view } = (window as any).__bench;
       const info = view.getViewportInfo();
+      const batch = 100;
       const times: number[] = [];
       let seen = 0;
       view.on('CurrentViewPaginationChanged', () => seen++);
-      for (let i = 0; i < Math.max(runs, 1) * 10; i++) {
-        if (info.currentSpreadIndex >= info.spreadCount - 1) view.openPage(new (window as any).__bench.models.PageOpenRequest(view.currentSpineItem(), 'bench').setFirstPage());
+      if (info.spreadCount < 2) throw new Error('the chapter has a single spread');
+      for (let i = 0; i < Math.max(runs, 1) * 5; i++) {
         const before = seen;
         const start = performance.now();
-        view.openPageNext('bench');
-        const ms = performance.now() - start;
-        if (seen === before + 1) times.push(ms);
+        for (let k = 0; k < batch; k += 2) {
+          view.openPageNext('bench');
+          view.openPagePrev('bench');
+        }
+        times.push((performance.now() - start) / batch);
+        if (seen !== before + batch || info.currentSpreadIndex !== 0) throw new Error('a turn did not move by one spread');
       }
       return times;
     }, ctx.runs);
@@ -208,7 +214,21 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const origin = new URL(ctx.server.url).origin;
     await serveGeneratedBook(generated, origin);
     await createView(generated, `${origin}${GENERATED_BOOK}`);
-    rows.push(...(await openRows(ctx, 'generated 1 MB chapter', generated, 'big', 'small', `${origin}${GENERATED_BOOK}big.xhtml`)));
+    const generatedRows = await openRows(ctx, 'generated 1 MB chapter', generated, 'big', 'small', `${origin}${GENERATED_BOOK}big.xhtml`);
+    // Each request to the router costs a round trip to the test runner; the view makes one
+    // more request (the address check) than the bare frame.
+    const routed: number[] = [];
+    for (let i = 0; i < ctx.runs; i++) {
+      routed.push(
+        await generated.evaluate(async (url) => {
+          const start = performance.now();
+          await fetch(url, { method: 'HEAD' });
+          return performance.now() - start;
+        }, `${origin}${GENERATED_BOOK}big.xhtml`),
+      );
+    }
+    generatedRows[0] = { ...generatedRows[0]!, note: `served by the page's router: ${ctx.median(routed).toFixed(1)} ms per request` };
+    rows.push(...generatedRows);
   } finally {
     await generated.context().close();
   }

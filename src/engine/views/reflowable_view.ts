@@ -331,19 +331,17 @@ export class ReflowableView extends EventBus {
   }
 
   private _startDocumentLoad(item: SpineItem, url: string, serial: number): void {
-    const announced = this._buildContentContainer();
     this._paginationInfo.pageOffset = 0;
     this._paginationInfo.currentSpreadIndex = 0;
     this._currentSpineItem = item;
     this._isWaitingFrameRender = true;
 
-    this.emit(EngineEvents.CONTENT_DOCUMENT_LOAD_START, announced, item);
-    announced.style.opacity = '0.01';
-
+    // Every document gets a newly built frame. The load-start listeners are given that frame,
+    // the one the document loads into; it stays (almost) transparent until the document is
+    // laid out, so that the reader never sees the document before it is cut into pages.
     this.render();
     const frame = this._$iframe!;
-    // The frame that loads stays (almost) transparent until it is laid out, so that the reader
-    // never sees the document before it is cut into pages.
+    this.emit(EngineEvents.CONTENT_DOCUMENT_LOAD_START, frame, item);
     frame.style.opacity = '0.01';
     try {
       this.iframeLoader.loadIframe(frame, url, this.onIFrameLoad, this, { spineItem: item });

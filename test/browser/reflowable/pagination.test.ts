@@ -313,11 +313,17 @@ describe('page requests', () => {
     expect((await paginationEvents(page))[0]!.pages).toEqual([2]);
   });
 
-  it('keeps the loading document out of sight until its pages are drawn', async () => {
+  it('announces the frame the document loads into, and keeps it out of sight until the pages are drawn', async () => {
     const page = await bootView(PORTRAIT);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__frames = {};
+      for (const name of ['ContentDocumentLoadStart', 'ContentDocumentLoaded']) w.__view.on(name, (frame: HTMLIFrameElement) => (w.__frames[name] = frame));
+    });
     await openItem(page, 'five');
     const loaded = (await events(page)).find((e) => e.name === 'ContentDocumentLoaded');
     expect(loaded).toMatchObject({ frameInPage: true, opacity: '0.01' });
+    expect(await page.evaluate(() => (window as any).__frames.ContentDocumentLoadStart === (window as any).__frames.ContentDocumentLoaded)).toBe(true);
   });
 });
 
