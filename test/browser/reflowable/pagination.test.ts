@@ -168,6 +168,17 @@ describe('the pagination pass', () => {
     expect((await paginationEvents(page)).at(-1)).toMatchObject({ initiator: 'view', pages: wide.pages });
   });
 
+  it("insets the content container by the book frame's padding from the user's styles", async () => {
+    const page = await bootView(PORTRAIT, { userStyles: [{ selector: '#reflowable-book-frame', declarations: { padding: '30px 0 50px 0' } }] });
+    await openItem(page, 'five');
+    expect(await elements(page)).toMatchObject({
+      container: { width: 780, height: 920 },
+      frame: { width: '780px', height: '920px' },
+      root: { height: '920px' },
+    });
+    expect((await viewState(page)).columnCount).toBe(5);
+  });
+
   it('keeps images, SVG and video within one column and one page, undistorted', async () => {
     const page = await bootView({ width: 500, height: 700 });
     await openItem(page, 'images');
@@ -274,6 +285,38 @@ describe('page requests', () => {
     expect(logs(page)).toContain('No criteria in pageRequest');
     await openItem(page, 'five', { elementCfi: '/4/2' });
     expect(logs(page).some((l) => l.includes('cannot open the element CFI </4/2>'))).toBe(true);
+  });
+
+  it.each([
+    ['found: its page opens now, and the shell opens and highlights it 200 ms after rendering', true],
+    ['not found: the request goes on with its other criteria', false],
+  ])('a search snippet %s', async (_label, found) => {
+    const page = await bootView(PORTRAIT, {}, true);
+    await requestPage(page, 'five', { firstPage: true });
+    await runUntil(page, `window.__events.some((e) => e.name === 'CurrentViewPaginationChanged')`);
+    await page.evaluate((hit) => {
+      const w = window as any;
+      const k = w.KelvoraReader;
+      w.__shellCalls = [];
+      const location = { idref: 'five', elementCfi: '/4/6[s2]@0:0' };
+      k.search = {
+        findSnippet: (snippet: string, context: string) => (w.__shellCalls.push(['findSnippet', snippet, context]), hit ? location : undefined),
+        highlightLocation: (l: unknown) => w.__shellCalls.push(['highlightLocation', l]),
+      };
+      k.performWhenNotRendering = (action: () => void) => (w.__shellCalls.push(['performWhenNotRendering']), action());
+      k.scheduleOnMainThread = (action: () => void, delay: number) => (w.__shellCalls.push(['scheduleOnMainThread', delay]), setTimeout(action, delay));
+      k.openLocation = (l: unknown) => w.__shellCalls.push(['openLocation', l]);
+    }, found);
+    await requestPage(page, 'five', { spineItemPercentage: 0.5, snippet: 'page 4', snippetContext: 'The text of page 4.' });
+    const calls = () => page.evaluate(() => (window as any).__shellCalls.map((c: unknown[]) => c[0]));
+    // Found, the snippet's element CFI decides (it cannot be resolved yet: page 0); else the percentage.
+    expect((await paginationEvents(page)).at(-1)!.pages).toEqual(found ? [0] : [2]);
+    expect(await calls()).toEqual(found ? ['findSnippet', 'performWhenNotRendering', 'scheduleOnMainThread'] : ['findSnippet']);
+    await page.clock.runFor(199);
+    expect((await calls()).length).toBe(found ? 3 : 1);
+    await page.clock.runFor(1);
+    const location = { idref: 'five', elementCfi: '/4/6[s2]@0:0' };
+    expect(await page.evaluate(() => (window as any).__shellCalls.slice(3))).toEqual(found ? [['openLocation', location], ['highlightLocation', location]] : []);
   });
 
   it('drops an illegal index and stays on the current spread', async () => {
