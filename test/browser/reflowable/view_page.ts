@@ -166,7 +166,7 @@ export async function viewState(page: Page): Promise<ViewState> {
   });
 }
 
-/** Turns forwards (or backwards) within the page and returns the new state. */
+/** Asks the view for the next (or previous) page. */
 export async function turn(page: Page, direction: 'next' | 'prev'): Promise<void> {
   await page.evaluate((d) => {
     const w = window as any;

@@ -6,7 +6,9 @@
  * rewritten. Horizontally the width limit is the containing block (a column or narrower) and
  * the height limit leaves room for the line the element sits on; in vertical writing a column
  * is one page high and the frame wide, and both limits leave that room. `object-fit: contain` keeps the picture's
- * aspect ratio when a publication gives the element both a width and a height.
+ * aspect ratio when a publication gives the element both a width and a height. The limits
+ * are important: publications often limit their pictures with a percentage height, which has no
+ * effect in a block of automatic height, and a picture taller than the page would be cut off.
  */
 export function imageSizeRules(vertical: boolean): string {
   const limits = vertical
