@@ -8,10 +8,12 @@ import { startBookServer } from '../server/book_server';
 import type { BenchContext, BenchModule, BenchRow } from './bench_context';
 import * as packageModel from './package_model';
 import * as cfi from './cfi';
+import * as pagination from './pagination';
 
 const root = resolve(import.meta.dirname, '..');
 const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['package model', async () => packageModel],
+  ['pagination', async () => pagination],
   ['cfi', async () => cfi],
 ];
 

@@ -636,6 +636,9 @@ export class ReflowableView extends EventBus {
     const columnWidth = computeColumnWidth(vertical ? height : width, info.columnGap, vcc);
     info.columnWidth = columnWidth;
     this._applyColumnGeometry(root, frame, { width, height, columnWidth, columnGap: info.columnGap, visibleColumnCount: vcc, vertical });
+    // The scroll size of a translated root shrinks by its translation: measure the document at
+    // its first page. It is hidden now, and the redraw that ends the pass translates it back.
+    root.style.transform = '';
 
     triggerLayout(frame);
 
