@@ -26,6 +26,12 @@ export function UpdateHtmlFontSize(root: HTMLElement, fontSize: number): void {
     return;
   }
   const factor = fontSize / 100;
+  // At the publication's own size a document that was never scaled needs no walk: writing
+  // every block's size back in pixels would only cost a style pass over a long chapter.
+  if (factor === 1 && !root.querySelector(`[${ORIGINAL_FONT_SIZE}]`)) {
+    root.style.fontSize = `${fontSize}%`;
+    return;
+  }
   const view = root.ownerDocument.defaultView ?? globalThis;
   const blocks = Array.from(root.querySelectorAll<HTMLElement>(TEXT_BLOCKS)).filter(
     (el) => !el.classList.contains(LOCATION_MARKER_CLASS),

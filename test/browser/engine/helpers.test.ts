@@ -61,6 +61,23 @@ describe('UpdateHtmlFontSize', () => {
     expect(back.outer.line).toBe('30px');
   });
 
+  it('at 100 % a document that was never scaled keeps its own sizes, fractions included', async () => {
+    const page = await bootWith('flutter');
+    await openDocument(page, 'doc', '/text/fonts.xhtml');
+    const before = await page.evaluate(readFonts);
+    await page.evaluate(() => {
+      const doc = (window as any).__frames.doc.contentDocument as Document;
+      doc.getElementById('para')!.style.cssText = '';
+      doc.getElementById('para')!.setAttribute('style', 'font-size: 1.1667em');
+    });
+    const fractional = await page.evaluate(() => getComputedStyle((window as any).__frames.doc.contentDocument.getElementById('para')).fontSize);
+    await page.evaluate(setFontSize, 100);
+    const after = (await page.evaluate(readFonts)) as any;
+    expect(after.para.font).toBe(fractional);
+    expect(after.outer).toEqual((before as any).outer);
+    expect(after.root).toBe('font-size: 100%;');
+  });
+
   it('on iOS sets the text size adjustment of the root only', async () => {
     const page = await bootWith('ios');
     await openDocument(page, 'doc', '/text/fonts.xhtml');
