@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { consoleLines, hostCalls, useReaderPage, waitUntil } from './harness';
+import { consoleLines, hostCalls, runUntil, useReaderPage, waitUntil } from './harness';
 import modules from '../../src/kelvora/modules.json';
 
 const ctx = useReaderPage();
@@ -68,8 +68,11 @@ describe('boot page', () => {
 
   test('the debug and the release page give the host the same calls and the same page globals', async () => {
     const snapshot = async (build: string) => {
-      const page = await ctx.boot({ platform: 'flutter', build });
-      await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/' }));
+      const page = await ctx.boot({ platform: 'flutter', build, clock: true });
+      await page.evaluate(() => void window.PaginonSDK.reader.openBook({ url: '/' }));
+      // Let the first document load and render, and its follow-up layout settle.
+      await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
+      await page.clock.runFor(2000);
       return page.evaluate(() => ({
         calls: (window as unknown as { __hostCalls: unknown[] }).__hostCalls,
         shell: Object.keys(window.KelvoraReader).sort(),
@@ -83,6 +86,7 @@ describe('boot page', () => {
     expect(release).toEqual(debug);
     expect(debug.notification).toBe('function');
     expect(debug.calls).toContainEqual({ object: 'LauncherUI', method: 'onReaderInitialized', args: [] });
+    expect(debug.calls.filter((c) => (c as { method: string }).method === 'onPaginationChanged').length).toBeGreaterThan(0);
   });
 
   test.each([

@@ -97,6 +97,15 @@ export async function waitUntil(page: Page, fn: string, timeoutMs = 15_000): Pro
   }
 }
 
+/** With a paused fake clock: moves the clock in small steps until `condition` holds in the page. */
+export async function runUntil(page: Page, condition: string, limitMs = 5000): Promise<void> {
+  for (let t = 0; t < limitMs; t += 10) {
+    if (await page.evaluate(condition)) return;
+    await page.clock.runFor(10);
+  }
+  throw new Error(`not reached within ${limitMs} ms of page time: ${condition}`);
+}
+
 export async function hostCalls(page: Page): Promise<HostCall[]> {
   return page.evaluate(() => (window as unknown as { __hostCalls: HostCall[] }).__hostCalls.slice());
 }

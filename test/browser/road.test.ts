@@ -4,18 +4,9 @@
  */
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hostCalls, useReaderPage } from './harness';
+import { hostCalls, runUntil, useReaderPage } from './harness';
 
 const ctx = useReaderPage();
-
-/** Moves the clock in small steps until `condition` holds in the page. */
-async function runUntil(page: Page, condition: string, limitMs = 5000): Promise<void> {
-  for (let t = 0; t < limitMs; t += 10) {
-    if (await page.evaluate(condition)) return;
-    await page.clock.runFor(10);
-  }
-  throw new Error(`not reached: ${condition}`);
-}
 
 async function openChapter(platform: string, idref: string, page?: number): Promise<Page> {
   const p = await ctx.boot({ platform, build: 'release', clock: true, viewport: { width: 390, height: 700 } });

@@ -8,6 +8,7 @@
  * the document as one long column.
  */
 import { Rect } from '../helpers';
+import { CFI, type IgnoreLists, type Position } from '../../platform/cfi';
 import type { PaginationInfo } from './pagination_info';
 import {
   adjustRectangle,
@@ -70,8 +71,37 @@ export const CFI_CLASS_BLACKLIST: readonly string[] = Object.freeze(['cfi-marker
 export const CFI_ELEMENT_BLACKLIST: readonly string[] = Object.freeze([]);
 export const CFI_ID_BLACKLIST: readonly string[] = Object.freeze(['MathJax_Message']);
 
-/** Raised by the element-CFI lookups until the CFI library is part of the engine. */
-export const CFI_UNAVAILABLE_MESSAGE = 'CFI resolution is not available yet';
+/**
+ * The elements the reading system inserts (highlight and media-overlay markers, the formula
+ * renderer's own elements). Locations are generated with these lists and every lookup adds them
+ * to the lists it is given, so that a place saved while a highlight or a read-aloud span is on
+ * the page reads the same once it is gone, and the other way round.
+ */
+export const LOCATION_IGNORE_LISTS: IgnoreLists = Object.freeze({
+  classes: Object.freeze(['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight']),
+  elements: Object.freeze([] as string[]),
+  ids: Object.freeze(['MathJax_Message', 'MathJax_SVG_Hidden']),
+});
+
+const NO_VISIBLE_ELEMENT = 'Could not generate CFI no visible element on page';
+
+function withSystemLists(classes?: readonly string[], elements?: readonly string[], ids?: readonly string[]): IgnoreLists {
+  const union = (a: readonly string[] | undefined, b: readonly string[] | undefined) => [...new Set([...(a ?? []), ...(b ?? [])])];
+  return {
+    classes: union(classes, LOCATION_IGNORE_LISTS.classes),
+    elements: union(elements, LOCATION_IGNORE_LISTS.elements),
+    ids: union(ids, LOCATION_IGNORE_LISTS.ids),
+  };
+}
+
+function withoutLeadingBang(component: string): string {
+  return component.startsWith('!') ? component.slice(1) : component;
+}
+
+/** A path whose last step carries a character offset designates a text position. */
+function isTextPositionPath(path: string): boolean {
+  return /:\d+(\[[^\]]*\])?$/.test(path);
+}
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
@@ -423,36 +453,113 @@ export class CfiNavigationLogic {
     return partial;
   }
 
-  // ---- Element CFIs (resolved by the CFI library, which the engine does not carry yet) ----
+  // ---- Element CFIs ----
 
-  /** Element CFI (with spatial offset) and text CFI of the first visible position; none without the CFI generator. */
-  getFirstVisibleElementAndTextCfis(_offsets?: VisibleContentOffsets): { elementCfi?: string; textCfi?: string } | undefined {
-    return undefined;
+  /** Element CFI (with spatial offset) and text CFI (with character offset) of the first visible position. */
+  getFirstVisibleElementAndTextCfis(offsets?: VisibleContentOffsets): { elementCfi?: string; textCfi?: string } | undefined {
+    const first = this.findFirstVisibleElement(offsets);
+    const textCfi = first.textNode ? this._textCfi(first.textNode, first.textOffset ?? 0) : undefined;
+    const elementCfi = first.element ? this._elementCfi(first.element, first.percentY) : undefined;
+    if (!textCfi && !elementCfi) {
+      console.log(NO_VISIBLE_ELEMENT);
+      return undefined;
+    }
+    return { elementCfi, textCfi };
   }
 
-  /** Element CFI (with spatial offset) of the first visible element; none without the CFI generator. */
-  getFirstVisibleElementCfi(_offsets?: VisibleContentOffsets): string | undefined {
-    return undefined;
+  /** Element CFI (with spatial offset) of the first visible element. */
+  getFirstVisibleElementCfi(offsets?: VisibleContentOffsets): string | undefined {
+    const first = this.findFirstVisibleElement(offsets);
+    const elementCfi = first.element ? this._elementCfi(first.element, first.percentY) : undefined;
+    if (!elementCfi) console.log(NO_VISIBLE_ELEMENT);
+    return elementCfi;
   }
 
-  /** @throws Error until the CFI library is available */
+  /**
+   * The page of an element CFI: for a text position, the page that holds that character; for an
+   * element with a vertical spatial offset, the page that holds that point of the element; −1
+   * when the CFI designates nothing in this document. Malformed text raises its error.
+   */
   getPageForElementCfi(
-    _cfi: string,
-    _classBlacklist?: readonly string[],
-    _elementBlacklist?: readonly string[],
-    _idBlacklist?: readonly string[],
+    cfi: string,
+    classBlacklist?: readonly string[],
+    elementBlacklist?: readonly string[],
+    idBlacklist?: readonly string[],
   ): number {
-    throw new Error(CFI_UNAVAILABLE_MESSAGE);
+    const { cfi: path, x, y } = splitCfi(cfi);
+    const ignore = withSystemLists(classBlacklist, elementBlacklist, idBlacklist);
+    const doc = this.getRootDocument();
+    if (doc && isTextPositionPath(path)) {
+      const position = CFI.getTextPosition(`epubcfi(${path})`, doc, ignore);
+      const page = position ? this._pageForTextPosition(position) : undefined;
+      if (page !== undefined) return page;
+    }
+    const element = this._elementForCfi(path, ignore);
+    return element ? this.getPageForPointOnElement(element, x, y) : -1;
   }
 
-  /** @throws Error until the CFI library is available */
+  /** The element a CFI designates (the element holding the text, for a text position); a spatial offset is ignored. */
   getElementByCfi(
-    _cfi: string,
-    _classBlacklist?: readonly string[],
-    _elementBlacklist?: readonly string[],
-    _idBlacklist?: readonly string[],
+    cfi: string,
+    classBlacklist?: readonly string[],
+    elementBlacklist?: readonly string[],
+    idBlacklist?: readonly string[],
   ): Element | undefined {
-    throw new Error(CFI_UNAVAILABLE_MESSAGE);
+    return this._elementForCfi(splitCfi(cfi).cfi, withSystemLists(classBlacklist, elementBlacklist, idBlacklist));
+  }
+
+  private _elementForCfi(path: string, ignore: IgnoreLists): Element | undefined {
+    const doc = this.getRootDocument();
+    let target: Node | undefined | null = doc ? CFI.getTargetElement(`epubcfi(${path})`, doc, ignore) : undefined;
+    while (target && target.nodeType !== ELEMENT_NODE) target = target.parentNode;
+    if (!target) {
+      console.log(`Can't find element for CFI: ${path}`);
+      return undefined;
+    }
+    return target as Element;
+  }
+
+  /** The page holding the character at a text position (or the caret after the last one). */
+  private _pageForTextPosition(position: Position): number | undefined {
+    const node = position.node;
+    const doc = node.ownerDocument;
+    if (!doc) return undefined;
+    const range = doc.createRange();
+    try {
+      const length = node.nodeType === TEXT_NODE ? (node as Text).length : node.childNodes.length;
+      if (node.nodeType === TEXT_NODE && position.offset < length) {
+        range.setStart(node, position.offset);
+        range.setEnd(node, position.offset + 1);
+      } else {
+        range.setStart(node, Math.min(position.offset, length));
+        range.collapse(true);
+      }
+    } catch {
+      return undefined;
+    }
+    const rect = [...range.getClientRects()].find((r) => r.width > 0 || r.height > 0) ?? range.getClientRects()[0];
+    if (!rect) return undefined;
+    const offsets = this.getVisibleContentOffsets();
+    return pageForRectangle(normalizeRectangle(rect, offsets.left ?? 0, offsets.top ?? 0), this._pageGeometry());
+  }
+
+  private _textCfi(node: Text, offset: number): string | undefined {
+    try {
+      return withoutLeadingBang(CFI.generateCharacterOffsetCFIComponent(node, offset, LOCATION_IGNORE_LISTS));
+    } catch (error) {
+      console.error('CfiNavigationLogic: cannot write the CFI of the first visible text', error);
+      return undefined;
+    }
+  }
+
+  private _elementCfi(element: Element, percentY: number): string | undefined {
+    try {
+      const component = withoutLeadingBang(CFI.generateElementCFIComponent(element, LOCATION_IGNORE_LISTS));
+      return component ? `${component}@0:${percentY}` : undefined;
+    } catch (error) {
+      console.error('CfiNavigationLogic: cannot write the CFI of the first visible element', error);
+      return undefined;
+    }
   }
 
   /** Whether the element CFI lies on the open pages; none without pagination record. Errors of the CFI lookup reach the caller. */

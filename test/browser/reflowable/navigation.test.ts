@@ -191,7 +191,7 @@ describe('lookups of the view', () => {
       hidden: 2,
       trailingHidden: 0,
       loaded: ['five'],
-      bookmark: { idref: 'five', contentCFI: '' },
+      bookmark: { idref: 'five', contentCFI: '/4/2[s0]/2[h0]@0:0' },
       navigation: { idref: 'five', offset: { top: 0, bottom: 700 }, hasLogic: true },
     });
     const lines = consoleLines(page);
@@ -216,18 +216,23 @@ describe('lookups of the view', () => {
     expect((await paginationEvents(page)).slice(before)).toEqual([expect.objectContaining({ pages: [3], initiator: 'reader', elementId: 'p3' })]);
   });
 
-  it('answers element-CFI visibility for another spine item without resolving the CFI', async () => {
+  it('answers element-CFI visibility, and false for another spine item without resolving the CFI', async () => {
     const page = await viewOn('/ltr/', PORTRAIT, 'five');
     const result = await page.evaluate(() => {
       const view = (window as any).__view;
       let error: string | undefined;
       try {
-        view.isElementCfiVisible('five', '/4/2');
+        view.isElementCfiVisible('five', '/4/x');
       } catch (e) {
         error = (e as Error).message;
       }
-      return { other: view.isElementCfiVisible('long', '/4/2'), error };
+      return {
+        onPage: view.isElementCfiVisible('five', '/4/2[s0]'),
+        later: view.isElementCfiVisible('five', '/4/8[s3]'),
+        other: view.isElementCfiVisible('long', '/4/x'),
+        error,
+      };
     });
-    expect(result).toEqual({ other: false, error: 'CFI resolution is not available yet' });
+    expect(result).toMatchObject({ onPage: true, later: false, other: false, error: expect.stringMatching(/^Invalid CFI </) });
   });
 });

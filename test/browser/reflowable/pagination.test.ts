@@ -271,7 +271,8 @@ describe('page requests', () => {
     ['a percentage of 0.5 opens page 2', { spineItemPercentage: 0.5 }, [2]],
     ['a percentage of 0 opens page 0', { spineItemPercentage: 0 }, [0]],
     ['an element id opens its page', { elementId: 'p3' }, [3]],
-    ['an element CFI opens page 0 while CFIs cannot be resolved', { elementCfi: '/4/2[s1]@0:0' }, [0]],
+    ['an element CFI opens the page of its element (the id assertion wins over the index)', { elementCfi: '/4/2[s1]@0:0' }, [1]],
+    ['a text CFI opens the page of its character', { elementCfi: '/4/6[s2]/4[p2]/1:5' }, [2]],
   ])('%s', async (_label, criteria, pages) => {
     const page = await bootView(PORTRAIT);
     await openItem(page, 'five', { spineItemPageIndex: 1 });
@@ -279,12 +280,14 @@ describe('page requests', () => {
     expect(opened.pages).toEqual(pages);
   });
 
-  it('logs a request without criteria and one whose element CFI cannot be resolved', async () => {
+  it('logs a request without criteria and one whose element CFI cannot be read, which opens page 0', async () => {
     const page = await bootView(PORTRAIT);
     await openItem(page, 'five', { spineItemPercentage: 0 });
     expect(logs(page)).toContain('No criteria in pageRequest');
-    await openItem(page, 'five', { elementCfi: '/4/2' });
-    expect(logs(page).some((l) => l.includes('cannot open the element CFI </4/2>'))).toBe(true);
+    await openItem(page, 'five', { spineItemPageIndex: 3 });
+    const opened = await openItem(page, 'five', { elementCfi: '/4/x' });
+    expect(opened.pages).toEqual([0]);
+    expect(logs(page).some((l) => l.includes('cannot open the element CFI </4/x>'))).toBe(true);
   });
 
   it.each([
@@ -298,7 +301,7 @@ describe('page requests', () => {
       const w = window as any;
       const k = w.KelvoraReader;
       w.__shellCalls = [];
-      const location = { idref: 'five', elementCfi: '/4/6[s2]@0:0' };
+      const location = { idref: 'five', elementCfi: '/4/8[s3]@0:0' };
       k.search = {
         findSnippet: (snippet: string, context: string) => (w.__shellCalls.push(['findSnippet', snippet, context]), hit ? location : undefined),
         highlightLocation: (l: unknown) => w.__shellCalls.push(['highlightLocation', l]),
@@ -309,13 +312,13 @@ describe('page requests', () => {
     }, found);
     await requestPage(page, 'five', { spineItemPercentage: 0.5, snippet: 'page 4', snippetContext: 'The text of page 4.' });
     const calls = () => page.evaluate(() => (window as any).__shellCalls.map((c: unknown[]) => c[0]));
-    // Found, the snippet's element CFI decides (it cannot be resolved yet: page 0); else the percentage.
-    expect((await paginationEvents(page)).at(-1)!.pages).toEqual(found ? [0] : [2]);
+    // Found, the snippet's element CFI decides; else the percentage.
+    expect((await paginationEvents(page)).at(-1)!.pages).toEqual(found ? [3] : [2]);
     expect(await calls()).toEqual(found ? ['findSnippet', 'performWhenNotRendering', 'scheduleOnMainThread'] : ['findSnippet']);
     await page.clock.runFor(199);
     expect((await calls()).length).toBe(found ? 3 : 1);
     await page.clock.runFor(1);
-    const location = { idref: 'five', elementCfi: '/4/6[s2]@0:0' };
+    const location = { idref: 'five', elementCfi: '/4/8[s3]@0:0' };
     expect(await page.evaluate(() => (window as any).__shellCalls.slice(3))).toEqual(found ? [['openLocation', location], ['highlightLocation', location]] : []);
   });
 
