@@ -193,6 +193,8 @@ export class ReflowableView extends EventBus {
   private _currentSpineItem: SpineItem | undefined;
   private _isWaitingFrameRender = false;
   private _deferredPageRequest: PageRequest | undefined;
+  /** The reader's place, to be shown again when the scheduled pass ends. */
+  private _placeRequest: PageRequest | undefined;
   private _fontSize = 100;
   private _viewSettings: ViewSettings | undefined;
   /** The root element's inline opacity before it was hidden; −1: not hidden. */
@@ -488,6 +490,22 @@ export class ReflowableView extends EventBus {
     style.textContent = imageSizeRules(this._isVerticalWritingMode);
   }
 
+  /**
+   * Opens `request` when the pagination pass already scheduled ends: the reader view keeps the
+   * reader's place this way across a change of the layout. Without a scheduled pass nothing is
+   * kept; a request opened meanwhile (by the host, or one waiting for a document) wins.
+   */
+  openPageAfterPagination(request: PageRequest): boolean {
+    if (!this._paginationScheduled || this._deferredPageRequest) return false;
+    this._placeRequest = request;
+    return true;
+  }
+
+  /** Whether a place is waiting for the scheduled pass (see `openPageAfterPagination`). */
+  hasPlaceRequest(): boolean {
+    return this._placeRequest !== undefined;
+  }
+
   /** Applies the viewer settings (column gap, font size, spread) and schedules a pass. */
   setViewSettings(settings: ViewSettings): void {
     if (!settings || typeof settings !== 'object') {
@@ -637,12 +655,15 @@ export class ReflowableView extends EventBus {
     info.columnWidth = columnWidth;
     this._applyColumnGeometry(root, frame, { width, height, columnWidth, columnGap: info.columnGap, visibleColumnCount: vcc, vertical });
     // The scroll size of a translated root shrinks by its translation: measure the document at
-    // its first page. It is hidden now, and the redraw that ends the pass translates it back.
+    // its first page, then put the translation back, since the page lookups of the request that
+    // ends the pass read rectangles as translated to the current page offset.
+    const translation = root.style.transform;
     root.style.transform = '';
 
     triggerLayout(frame);
 
     const scrollSize = vertical ? root.scrollHeight : root.scrollWidth;
+    root.style.transform = translation;
     const counted = countColumns(scrollSize, info.columnGap, columnWidth);
     if (counted.adjusted) {
       // The engine laid the columns out wider than asked; the page offsets follow the real width.
@@ -653,7 +674,8 @@ export class ReflowableView extends EventBus {
     info.spreadCount = countSpreads(info.columnCount, vcc);
     if (info.currentSpreadIndex >= info.spreadCount) info.currentSpreadIndex = info.spreadCount - 1;
 
-    const deferred = this._deferredPageRequest;
+    const deferred = this._deferredPageRequest ?? this._placeRequest;
+    this._placeRequest = undefined;
     if (deferred) {
       this._deferredPageRequest = undefined;
       this.openPage(deferred);
@@ -718,6 +740,7 @@ export class ReflowableView extends EventBus {
    * page; an index that is still outside the document is logged and dropped.
    */
   openPage(request: PageRequest): void {
+    this._placeRequest = undefined;
     if (this._isWaitingFrameRender) {
       this._deferredPageRequest = request;
       return;

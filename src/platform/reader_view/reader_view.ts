@@ -166,8 +166,10 @@ export class ReaderView extends EventBus {
   /** Merges new viewer settings and lays the current document out with them. */
   updateSettings(settings: unknown): void {
     this.emit('KVRSettingsWillApply');
+    const place = this.placeOnScreen();
     this._settings.update(settings);
     this._currentView?.setViewSettings(this._settings);
+    this.keepPlace(place);
     this.emit(EngineEvents.SETTINGS_APPLIED);
   }
 
@@ -179,7 +181,32 @@ export class ReaderView extends EventBus {
   handleViewportResize(): void {
     if (!this._currentView) return;
     this.emit('KVRViewportWillResize');
+    const place = this.placeOnScreen();
     this._currentView.onViewportResize();
+    this.keepPlace(place);
+  }
+
+  /**
+   * The reader's place: the first character on screen (or the first element, with the share
+   * of it above the page) as an element CFI of the document on screen.
+   */
+  protected placeOnScreen(): { item: SpineItem; elementCfi: string } | undefined {
+    const view = this._currentView;
+    // A burst of changes (a window being resized) probes the screen once per pass.
+    if (view?.hasPlaceRequest()) return undefined;
+    const item = view?.getLoadedSpineItems()[0];
+    const info = view?.getNavigationInfo();
+    if (!view || !item || !info?.navigation || view.getViewportInfo().columnCount === 0) return undefined;
+    const cfis = info.navigation.getFirstVisibleElementAndTextCfis(info.offset);
+    const elementCfi = cfis?.textCfi ?? cfis?.elementCfi;
+    return elementCfi ? { item, elementCfi } : undefined;
+  }
+
+  /** After the coming layout pass, shows the page that holds `place` again. */
+  protected keepPlace(place: { item: SpineItem; elementCfi: string } | undefined): void {
+    const view = this._currentView;
+    if (!view || !place || view.getLoadedSpineItems()[0] !== place.item) return;
+    view.openPageAfterPagination(new PageOpenRequest(place.item, view).setElementCfi(place.elementCfi));
   }
 
   /** Replaces the user's styles (applied to the viewport) by the host's list of records. */
@@ -329,7 +356,8 @@ export class ReaderView extends EventBus {
       this.emit(EngineEvents.CONTENT_DOCUMENT_LOADED, frame, item);
     });
     view.on(EngineInternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, (record: unknown) => {
-      if (view === this._currentView) this.emit(EngineEvents.PAGINATION_CHANGED, record);
+      if (view !== this._currentView) return;
+      this.emit(EngineEvents.PAGINATION_CHANGED, record);
     });
     view.on(CONTENT_DOCUMENT_LOAD_FAILED, (failure: unknown) => {
       if (view === this._currentView) this.emit(CONTENT_DOCUMENT_LOAD_FAILED, failure);

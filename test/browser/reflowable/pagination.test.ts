@@ -117,7 +117,7 @@ describe('the pagination pass', () => {
     const page = await bootView(PORTRAIT, {}, true);
     await requestPage(page, 'long');
     await runUntil(page, `window.__events.some((e) => e.name === 'CurrentViewPaginationChanged')`);
-    await page.clock.runFor(50);
+    await page.clock.runFor(1000);
     const before = (await paginationEvents(page)).length;
     await page.evaluate(() => {
       const w = window as any;
