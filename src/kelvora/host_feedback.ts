@@ -309,6 +309,14 @@ export const deliveries = {
       host.onPublicationOpenFailed(JSON.stringify({ url: failure.url, reason: failure.reason }));
     }
   },
+  /**
+   * Optional host method: the bookmarks on the open pages, after every pagination change and
+   * bookmark update; JSON map identifier → location record (an empty map when none is shown).
+   */
+  onVisibleBookmarksChanged(record: Payload): void {
+    const host = launcher();
+    if (host && typeof host.onVisibleBookmarksChanged === 'function') host.onVisibleBookmarksChanged(JSON.stringify(record?.visibleBookmarks ?? {}));
+  },
   /** Optional host method: a spine item's document could not be loaded; the reader stays where it was. */
   onContentDocumentLoadFailed(failure: { spineItem?: { href?: string; idref?: string }; url?: string; reason?: string }): void {
     const host = launcher();
@@ -370,6 +378,7 @@ const SUBSCRIPTIONS: ReadonlyArray<readonly [string, DeliveryName]> = [
   // Failures of this page's own making, after the channel's historical list.
   [PUBLICATION_OPEN_FAILED, 'onPublicationOpenFailed'],
   [CONTENT_DOCUMENT_LOAD_FAILED, 'onContentDocumentLoadFailed'],
+  ['KVRVisibleBookmarksChanged', 'onVisibleBookmarksChanged'],
 ];
 
 export function setupHostFeedback(reader: ReaderView): void {

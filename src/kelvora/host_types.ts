@@ -31,6 +31,8 @@ export interface LauncherUIHost {
   onPageTurnCancelled(): void;
   /** Optional: a publication could not be opened; JSON {"url", "reason"}. */
   onPublicationOpenFailed?(json: string): void;
+  /** Optional: the bookmarks on the open pages; JSON map identifier → location record. */
+  onVisibleBookmarksChanged?(json: string): void;
   /** Optional: a spine item's document could not be loaded; JSON {"href", "idref", "url", "reason"}. */
   onContentDocumentLoadFailed?(json: string): void;
 }
