@@ -9,12 +9,14 @@ import type { BenchContext, BenchModule, BenchRow } from './bench_context';
 import * as packageModel from './package_model';
 import * as cfi from './cfi';
 import * as pagination from './pagination';
+import * as locations from './locations';
 
 const root = resolve(import.meta.dirname, '..');
 const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['package model', async () => packageModel],
   ['pagination', async () => pagination],
   ['cfi', async () => cfi],
+  ['locations', async () => locations],
 ];
 
 function median(values: readonly number[]): number {

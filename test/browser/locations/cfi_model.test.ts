@@ -78,14 +78,15 @@ describe('CFI path model in a document', () => {
       const rects = [...cfi.getClientRectsInDocument()] as DOMRect[];
       const raw = [...cfi.getRangeInDocument().getClientRects()] as DOMRect[];
       const info = window.PaginonSDK.reader.currentView()!.getViewportInfo();
-      const column = (r: DOMRect) => Math.floor(r.left / (info.columnWidth + info.columnGap));
+      const width = info.columnWidth ?? 0;
+      const column = (r: DOMRect) => Math.floor(r.left / (width + info.columnGap));
       return {
         lines: rects.length,
         columns: [...new Set(rects.map(column))],
-        insideColumns: rects.every((r) => column(r) === Math.floor((r.right - 1) / (info.columnWidth + info.columnGap))),
+        insideColumns: rects.every((r) => column(r) === Math.floor((r.right - 1) / (width + info.columnGap))),
         // Chromium adds the border boxes of the elements the range holds whole (a column wide).
-        rawElementBoxes: raw.filter((r) => Math.round(r.width) === info.columnWidth).length,
-        elementBoxes: rects.filter((r) => Math.round(r.width) === info.columnWidth).length,
+        rawElementBoxes: raw.filter((r) => Math.round(r.width) === width).length,
+        elementBoxes: rects.filter((r) => Math.round(r.width) === width).length,
       };
     });
     expect(result.columns).toEqual([0, 1]);
