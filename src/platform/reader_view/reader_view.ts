@@ -19,6 +19,7 @@ import { EngineEvents, EngineInternalEvents } from '../../engine/event_names';
 import { ResolveContentRef } from '../../engine/helpers';
 import { IFrameLoader } from '../../engine/views/iframe_loader';
 import { CONTENT_DOCUMENT_LOAD_FAILED, ReflowableView } from '../../engine/views/reflowable_view';
+import { CFI } from '../cfi';
 import { PageOpenRequest } from './page_open_request';
 import { createPlugins } from './plugin_loader';
 import { StyleCollection } from './style_collection';
@@ -257,7 +258,16 @@ export class ReaderView extends EventBus {
     return this.openItem(idref, initiator, (request) => (elementId ? request.setElementId(elementId) : request.setFirstPage()));
   }
 
+  /** An element CFI that cannot be read is logged and opens nothing: the reader stays where it was. */
   openSpineItemElementCfi(idref: string, elementCfi: string, initiator: unknown = this): boolean {
+    if (elementCfi) {
+      try {
+        CFI.parse(`epubcfi(${elementCfi})`);
+      } catch (error) {
+        console.error(`ReaderView: cannot open the element CFI <${elementCfi}> of "${idref}":`, error instanceof Error ? error.message : error);
+        return false;
+      }
+    }
     return this.openItem(idref, initiator, (request) => (elementCfi ? request.setElementCfi(elementCfi) : request.setFirstPage()));
   }
 
