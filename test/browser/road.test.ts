@@ -22,6 +22,11 @@ async function openChapter(platform: string, idref: string, page?: number): Prom
   return p;
 }
 
+/** The host calls of the road itself; the bookmarks' announcement has tests of its own. */
+async function roadCalls(page: Page) {
+  return (await hostCalls(page)).filter((c) => c.method !== 'onVisibleBookmarksChanged');
+}
+
 function method(c: { object: string; method: string; args: readonly unknown[] }): string {
   return c.args.length ? `${c.method} ${String(c.args[0])}` : c.method;
 }
@@ -29,16 +34,16 @@ function method(c: { object: string; method: string; args: readonly unknown[] })
 describe.each(['ios', 'flutter', 'android'])('page turn on %s', (platform) => {
   test('within a document: will-move (no jump), one pagination report with the open pages, did-move a turn later', async () => {
     const page = await openChapter(platform, 'chapter-1');
-    const start = (await hostCalls(page)).length;
+    const start = (await roadCalls(page)).length;
     await page.evaluate(() => window.PaginonSDK.reader.openPageNext());
-    expect((await hostCalls(page)).slice(start).map(method)).toEqual(['onViewportWillMove {"jump":false}']);
+    expect((await roadCalls(page)).slice(start).map(method)).toEqual(['onViewportWillMove {"jump":false}']);
     await page.clock.runFor(100);
-    const calls = (await hostCalls(page)).slice(start);
+    const calls = (await roadCalls(page)).slice(start);
     expect(calls.map((c) => c.method)).toEqual(['onViewportWillMove', 'onPaginationChanged']);
     const info = JSON.parse(calls[1]!.args[0] as string);
     expect(info.openPages).toEqual([{ spineItemPageIndex: 1, spineItemPageCount: expect.any(Number), idref: 'chapter-1', spineItemIndex: 1 }]);
     await page.clock.runFor(1);
-    expect((await hostCalls(page)).slice(start + 2).map(method)).toEqual(['onViewportDidMove {"jump":false}']);
+    expect((await roadCalls(page)).slice(start + 2).map(method)).toEqual(['onViewportDidMove {"jump":false}']);
   });
 
   test('into the next spine item: a jump with load start, will-render, content loaded, did-render and the new pages', async () => {
@@ -49,7 +54,7 @@ describe.each(['ios', 'flutter', 'android'])('page turn on %s', (platform) => {
     await page.evaluate(() => window.PaginonSDK.reader.openPageNext());
     await runUntil(page, `window.__hostCalls.slice(${start}).some((c) => c.method === 'onViewportDidMove')`);
     await page.clock.runFor(1000);
-    const calls = (await hostCalls(page)).slice(start).map(method);
+    const calls = (await hostCalls(page)).slice(start).filter((c) => c.method !== 'onVisibleBookmarksChanged').map(method);
     const firstRender = calls.slice(0, calls.indexOf('onViewportDidMove {"jump":true}') + 1);
     const pagination = firstRender.find((m) => m.startsWith('onPaginationChanged'))!;
     const expected = [
