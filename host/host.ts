@@ -1,8 +1,11 @@
 /**
  * The demo host: plays the native app around the reader page. It places recording host
  * objects in the reader's window before the page's scripts run (as a web view's script
- * interfaces would), shows every call it receives, and opens the book served at the root.
+ * interfaces would), shows every call it receives, opens the book served at the root, and
+ * keeps the reader's highlights (see highlights.ts).
  */
+import { HighlightsUI, type ReaderPage } from './highlights';
+
 interface HostCallEntry {
   readonly object: string;
   readonly method: string;
@@ -26,12 +29,24 @@ const form = document.getElementById('flags') as HTMLFormElement;
 document.getElementById('clear-log')!.addEventListener('click', () => log.replaceChildren());
 
 function show(entry: HostCallEntry): void {
+  const failed = entry.method === 'onPublicationOpenFailed' || entry.method === 'onContentDocumentLoadFailed';
+  logLine(`${entry.object}.${entry.method}(${entry.args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(', ')})`, failed ? 'error' : undefined);
+}
+
+function logLine(text: string, kind?: 'error' | 'bus'): void {
   const item = document.createElement('li');
-  item.textContent = `${entry.object}.${entry.method}(${entry.args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(', ')})`;
-  if (entry.method === 'onPublicationOpenFailed') item.className = 'error';
+  item.textContent = text;
+  if (kind) item.className = kind;
   log.append(item);
   log.scrollTop = log.scrollHeight;
 }
+
+const highlights = new HighlightsUI({
+  menu: document.getElementById('selection-menu') as HTMLElement,
+  list: document.getElementById('highlights') as HTMLOListElement,
+  frame,
+  log: logLine,
+});
 
 type ReaderWindow = Window & typeof globalThis & Record<string, unknown>;
 
@@ -71,7 +86,7 @@ function renderToc(entries: ReadonlyArray<{ label: string; href?: string; childr
 let readerWindow: ReaderWindow | undefined;
 
 interface ReaderLike {
-  openBook(request: { url: string; settings?: unknown }): Promise<{ metadata: { title: string } } | undefined>;
+  openBook(request: { url: string; settings?: unknown }): Promise<{ metadata: { title: string; identifier: string } } | undefined>;
   tableOfContents(): unknown;
   openPageLeft(): void;
   openPageRight(): void;
@@ -100,10 +115,28 @@ function showPosition(json: string): void {
 function onHostCall(name: string, method: string, args: unknown[], win: ReaderWindow): void {
   if (name === 'LauncherUI' && method === 'onReaderInitialized') void openBook(win);
   if (name === 'LauncherUI' && method === 'onPaginationChanged') showPosition(String(args[0]));
-  if (name === 'LauncherUI' && method === 'onContentLoaded') listenForKeys(win.KelvoraReader?.currentDocument);
-  // Swipes turn pages, as a native host would do with them.
-  if (name === 'gestureCallbacks' && method === 'onSwipeLeft') reader()?.openPageRight();
-  if (name === 'gestureCallbacks' && method === 'onSwipeRight') reader()?.openPageLeft();
+  if (name === 'LauncherUI' && method === 'onContentLoaded') {
+    listenForKeys(win.KelvoraReader?.currentDocument);
+    const idref = contentLoadedIdref(args[0]);
+    if (idref) highlights.contentLoaded(idref);
+  }
+  // Swipes turn pages, as a native host would do with them; a mouse drag that selected text is
+  // no swipe.
+  if (name === 'gestureCallbacks' && method === 'onSwipeLeft' && !textSelected(win)) reader()?.openPageRight();
+  if (name === 'gestureCallbacks' && method === 'onSwipeRight' && !textSelected(win)) reader()?.openPageLeft();
+}
+
+function textSelected(win: ReaderWindow): boolean {
+  const selection = win.KelvoraReader?.currentDocument?.getSelection();
+  return Boolean(selection && !selection.isCollapsed && selection.toString().trim() !== '');
+}
+
+function contentLoadedIdref(json: unknown): string | undefined {
+  try {
+    return (JSON.parse(String(json)) as { idref?: string }).idref;
+  } catch {
+    return undefined;
+  }
 }
 
 function installHost(win: ReaderWindow): void {
@@ -141,6 +174,7 @@ listenForKeys(document);
 
 async function openBook(win: ReaderWindow): Promise<void> {
   const reader = win.PaginonSDK.reader as unknown as ReaderLike;
+  highlights.attach(win as unknown as ReaderPage);
   const pkg = await reader.openBook({ url: bookUrl, settings: { fontSize: Number(fontSize.value), syntheticSpread: spread.value } });
   if (!pkg) {
     toc.replaceChildren(Object.assign(document.createElement('p'), { className: 'muted', textContent: 'The book could not be opened.' }));
@@ -148,6 +182,8 @@ async function openBook(win: ReaderWindow): Promise<void> {
   }
   document.title = `${pkg.metadata.title} — Kelvora reader`;
   toc.replaceChildren(renderToc(reader.tableOfContents() as never));
+  // Highlights belong to the book: kept under its unique identifier (its address when it has none).
+  await highlights.bookOpened(pkg.metadata.identifier || new URL(bookUrl, win.location.href).href);
 }
 
 toc.addEventListener('click', (event) => {
