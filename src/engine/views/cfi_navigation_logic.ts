@@ -111,6 +111,12 @@ export function isValidTextNode(node: Node): node is Text {
   return node.nodeType === TEXT_NODE && (node.nodeValue ?? '').replace(/[\n ]/g, '').length > 0;
 }
 
+/** Offset of the first character of a text node that is not a line feed or a space. */
+function firstNonSpace(node: Text): number {
+  const i = (node.nodeValue ?? '').search(/[^\n ]/);
+  return i < 0 ? 0 : i;
+}
+
 /** Splits "path@x:y" into the path and the whole numbers x and y (0 and 0 without "@"). */
 export function splitCfi(cfi: string): SplitCfi {
   const at = cfi.indexOf('@');
@@ -465,6 +471,67 @@ export class CfiNavigationLogic {
       return undefined;
     }
     return { elementCfi, textCfi };
+  }
+
+  /**
+   * The last character on the open pages: the text node and offset whose character lies on the
+   * last visible page or before it, found by halving over the document's text (which runs
+   * through the pages in document order). None without pagination record or visible text.
+   */
+  findLastVisibleTextPosition(): { node: Text; offset: number } | undefined {
+    const info = this.paginationInfo;
+    const body = this.getRootDocument()?.body;
+    if (!info || !body || info.columnCount === 0) return undefined;
+    const lastPage = info.currentSpreadIndex * info.visibleColumnCount + info.visibleColumnCount - 1;
+    const texts: Text[] = [];
+    const walker = body.ownerDocument.createTreeWalker(body, 4 /* SHOW_TEXT */);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (isValidTextNode(n)) texts.push(n);
+    const pageOf = (node: Text, offset: number) => this._pageForTextPosition({ node, offset });
+    // A text node without rectangles (not displayed) takes the page of the next one that has some.
+    const nodePage = (i: number): number | undefined => {
+      for (let j = i; j < texts.length; j++) {
+        const page = pageOf(texts[j]!, firstNonSpace(texts[j]!));
+        if (page !== undefined) return page;
+      }
+      return undefined;
+    };
+    let lo = 0;
+    let hi = texts.length - 1;
+    let found = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const page = nodePage(mid);
+      if (page !== undefined && page <= lastPage) {
+        found = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    if (found < 0) return undefined;
+    const node = texts[found]!;
+    let first = firstNonSpace(node);
+    let last = node.length - 1;
+    let offset = first;
+    while (first <= last) {
+      const mid = (first + last) >> 1;
+      const page = pageOf(node, mid);
+      if (page === undefined || page <= lastPage) {
+        offset = mid;
+        first = mid + 1;
+      } else last = mid - 1;
+    }
+    return { node, offset };
+  }
+
+  /** Character-offset CFI of the last visible character (see `findLastVisibleTextPosition`). */
+  getLastVisibleTextCfi(): string | undefined {
+    const position = this.findLastVisibleTextPosition();
+    return position ? this._textCfi(position.node, position.offset) : undefined;
+  }
+
+  /** The elements matching `selector` that show on the open pages. */
+  getVisibleElements(selector: string): Element[] {
+    const offsets = this.getVisibleContentOffsets();
+    return (this.getElement(selector) ?? []).filter((element) => Boolean(this.isElementVisible(element, offsets)));
   }
 
   /** Element CFI (with spatial offset) of the first visible element. */

@@ -26,6 +26,7 @@ import {
   CFI_ELEMENT_BLACKLIST,
   CFI_ID_BLACKLIST,
   CfiNavigationLogic,
+  splitCfi,
   type FirstVisibleElement,
   type VisibleContentOffsets,
 } from './cfi_navigation_logic';
@@ -974,6 +975,29 @@ export class ReflowableView extends EventBus {
 
   getFirstVisibleElement(): FirstVisibleElement | undefined {
     return this._navigationLogic?.findFirstVisibleElement(this.getVisibleContentOffsets());
+  }
+
+  /**
+   * The first visible position as a partial CFI: the first visible character, or the first
+   * visible element (without its spatial offset) on a page without text.
+   */
+  getFirstVisibleCfi(): { idref: string; contentCFI: string } | undefined {
+    const item = this._currentSpineItem;
+    const cfis = item ? this._navigationLogic?.getFirstVisibleElementAndTextCfis(this.getVisibleContentOffsets()) : undefined;
+    const contentCFI = cfis?.textCfi ?? (cfis?.elementCfi ? splitCfi(cfis.elementCfi).cfi : undefined);
+    return item && contentCFI ? { idref: item.idref, contentCFI } : undefined;
+  }
+
+  /** The last visible character as a partial CFI. */
+  getLastVisibleCfi(): { idref: string; contentCFI: string } | undefined {
+    const item = this._currentSpineItem;
+    const contentCFI = item ? this._navigationLogic?.getLastVisibleTextCfi() : undefined;
+    return item && contentCFI ? { idref: item.idref, contentCFI } : undefined;
+  }
+
+  /** The elements of the current document matching `selector` that show on the open pages. */
+  getVisibleElements(selector: string): Element[] {
+    return this._navigationLogic?.getVisibleElements(selector) ?? [];
   }
 
   getNavigationInfo(): NavigationInfo {

@@ -13,6 +13,7 @@
  *   updateSettings(record), updateCurrentSettings(), handleViewportResize(), setStyles(list), setBookStyles(list)
  *   package(), spine(), viewerSettings(), userStyles(), bookStyles(), currentView()
  *   getNavigationInfo(), bookmarkCurrentPage(), getLoadedSpineItems()
+ *   getFirstVisibleCfi(), getLastVisibleCfi(), getVisibleElements(selector, includeSpineItems?)
  */
 import { EventBus } from '../../engine/event_bus';
 import { EngineEvents, EngineInternalEvents } from '../../engine/event_names';
@@ -311,6 +312,28 @@ export class ReaderView extends EventBus {
   /** The spine items whose documents are on screen (none before a view has loaded one). */
   getLoadedSpineItems(): SpineItem[] {
     return (this._currentView?.getLoadedSpineItems() as SpineItem[] | undefined) ?? [];
+  }
+
+  /** The first visible position of the document on screen: its spine item's idref and a partial CFI. */
+  getFirstVisibleCfi(): { idref: string; contentCFI: string } | undefined {
+    return this._currentView?.getFirstVisibleCfi();
+  }
+
+  /** The last visible character of the document on screen: its spine item's idref and a partial CFI. */
+  getLastVisibleCfi(): { idref: string; contentCFI: string } | undefined {
+    return this._currentView?.getLastVisibleCfi();
+  }
+
+  /**
+   * The elements on the open pages that match `selector`; with `includeSpineItems`, grouped by
+   * the spine item of their document ({ spineItem, elements }).
+   */
+  getVisibleElements(selector: string, includeSpineItems = false): Element[] | Array<{ spineItem: SpineItem; elements: Element[] }> {
+    const view = this._currentView;
+    const item = this.getLoadedSpineItems()[0];
+    const elements = view && item ? view.getVisibleElements(selector) : [];
+    if (!includeSpineItems) return elements;
+    return item ? [{ spineItem: item, elements }] : [];
   }
 
   // Views.

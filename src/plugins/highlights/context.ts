@@ -1,0 +1,73 @@
+/** What the groups and views of one content document share. */
+
+export interface HighlightEventTarget {
+  trigger(eventName: string, type: string, cfi: string, id: string, event: Event, frame: HTMLIFrameElement | undefined): void;
+}
+
+export interface HighlightContext {
+  /** The content document. */
+  document: Document;
+  /** The content frame; its window is the content window. */
+  iframe: HTMLIFrameElement | undefined;
+  /** Receives the groups' hover and click reports. */
+  manager: HighlightEventTarget;
+  /** Address of the annotation style sheet linked into the document. */
+  cssUrl?: string;
+  /** The live column geometry, when the document is shown in columns. */
+  columns?: () => ColumnInfo | undefined;
+}
+
+/** A host's style record: CSS property names (custom ones included) and their values. */
+export type StyleRecord = Record<string, string | number>;
+
+export const XHTML_NS = 'http://www.w3.org/1999/xhtml';
+
+export function contentWindow(context: HighlightContext): Window | undefined {
+  try {
+    return context.iframe?.contentWindow ?? context.document.defaultView ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The column geometry of the view that shows the document (the reflowable view's live record). */
+export interface ColumnInfo {
+  readonly pageOffset: number;
+  readonly columnWidth?: number;
+  readonly columnGap: number;
+  readonly visibleColumnCount: number;
+  readonly rightToLeft?: boolean;
+  readonly isVerticalWritingMode?: boolean;
+}
+
+/**
+ * Where the root element's coordinate space lies against the frame's viewport: the amounts to
+ * add to a client rectangle to place it in the root element. The reflowable view moves the
+ * root element by the page offset: to the left for columns that follow each other to the
+ * right, to the right for columns that follow each other to the left, and up in vertical
+ * writing.
+ */
+export function rootOffsets(info: ColumnInfo | undefined): { top: number; left: number } {
+  if (!info) return { top: 0, left: 0 };
+  const offset = info.pageOffset || 0;
+  if (info.isVerticalWritingMode) return { top: offset, left: 0 };
+  return { top: 0, left: info.rightToLeft ? -offset : offset };
+}
+
+/**
+ * The band width and centre boundary of the line rule. In columns a band is one spread, cut
+ * in the middle of the gap after the first column, so that no line box reaches from one column
+ * into the next and the bands stay aligned with the spreads off screen too. Without columns
+ * (and in vertical writing, where lines do not run across the bands) they are the body's client
+ * width and the window's inner width.
+ */
+export function lineBands(context: HighlightContext): { lineHorizontalThreshold: number; lineHorizontalLimit: number } {
+  const info = context.columns?.();
+  const width = info?.columnWidth;
+  if (info && !info.isVerticalWritingMode && typeof width === 'number' && width > 0) {
+    const pitch = width + (info.columnGap || 0);
+    return { lineHorizontalThreshold: width + (info.columnGap || 0) / 2, lineHorizontalLimit: pitch * Math.max(1, info.visibleColumnCount || 1) };
+  }
+  const win = contentWindow(context);
+  return { lineHorizontalThreshold: context.document.body?.clientWidth ?? 0, lineHorizontalLimit: win?.innerWidth ?? 0 };
+}

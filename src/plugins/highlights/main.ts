@@ -1,0 +1,222 @@
+/**
+ * The highlights plug-in: the public face of the highlights. Registered with the reader view's
+ * plug-in loader as "highlights", it holds the highlights manager, forwards every operation to
+ * it, attaches it to each content document as it loads, and emits the groups' reports:
+ *
+ *   "annotationClicked", "annotationRightClicked", "annotationMouseMove", "annotationHoverIn",
+ *   "annotationHoverOut", each with (type, idref, partial CFI, id, event).
+ *
+ * The highlights are drawn again whenever the page changes, so that those on the page shown
+ * are drawn there however the reader got to it.
+ */
+import { EventBus, type EventHandler } from '../../engine/event_bus';
+import { EngineEvents } from '../../engine/event_names';
+import { registerPlugin, type PluginHost } from '../../platform/reader_view/plugin_loader';
+import {
+  HighlightsManager,
+  type AnnotationMidpoint,
+  type HighlightsManagerOptions,
+  type SelectionCfi,
+  type SpineItemLike,
+  type VisibleElements,
+} from '../../platform/highlights_manager/manager';
+import type { AddHighlightResult, VisibleCfiRange } from './controller';
+import type { ColumnInfo, StyleRecord } from './context';
+import type { HighlightInfo } from './models/group';
+
+export const PLUGIN_NAME = 'highlights';
+export const NOT_INITIALIZED_CHECK_MS = 1000;
+
+export const HighlightEvents = Object.freeze({
+  CLICKED: 'annotationClicked',
+  RIGHT_CLICKED: 'annotationRightClicked',
+  MOUSE_MOVE: 'annotationMouseMove',
+  HOVER_IN: 'annotationHoverIn',
+  HOVER_OUT: 'annotationHoverOut',
+} as const);
+
+export interface VisibleCfiRecord {
+  idref?: string;
+  contentCFI?: string;
+}
+
+/** What the plug-in needs of the reader view; every member is optional. */
+export interface HighlightsReader {
+  on?(name: string, handler: EventHandler): unknown;
+  getLoadedSpineItems?(): SpineItemLike[];
+  getFirstVisibleCfi?(): VisibleCfiRecord | undefined;
+  getLastVisibleCfi?(): VisibleCfiRecord | undefined;
+  getVisibleElements?(selector: string, includeSpineItems: boolean): VisibleElements[] | Element[] | undefined;
+  currentView?():
+    | { getViewportInfo?(): ColumnInfo; getIframe?(): HTMLIFrameElement | undefined; currentSpineItem?(): SpineItemLike | undefined }
+    | undefined;
+}
+
+export interface HighlightsInitOptions extends HighlightsManagerOptions {
+  annotationCSSUrl?: string;
+  getVisibleCfiRangeFn?: () => VisibleCfiRange | undefined;
+}
+
+interface FullCfiModel {
+  fromString(text: string): { toIDRefAndElementCFI(): { idref: string; elementCfi: string } | undefined };
+}
+
+export class HighlightsPlugin extends EventBus {
+  private readonly _reader: HighlightsReader;
+  private readonly _host: PluginHost;
+  private _manager: HighlightsManager | undefined;
+  private _initialized = false;
+  private _late = false;
+
+  constructor(reader: HighlightsReader, host: PluginHost) {
+    super();
+    this._reader = reader;
+    this._host = host;
+    reader.on?.(EngineEvents.CONTENT_DOCUMENT_LOADED, (frame: HTMLIFrameElement, spineItem: SpineItemLike) => this._onDocumentLoaded(frame, spineItem));
+    // A page turn changes what is visible: the highlights of the page shown are drawn there.
+    reader.on?.(EngineEvents.PAGINATION_CHANGED, () => {
+      if (this._initialized) this._manager?.redrawAnnotations();
+    });
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  initialize(options?: HighlightsInitOptions): void {
+    setTimeout(() => {
+      if (!this._initialized) this._host.warn('Not initialized!');
+    }, NOT_INITIALIZED_CHECK_MS);
+    if (this._initialized) {
+      this._host.warn('Already initialized!');
+      return;
+    }
+    const reader = this._reader;
+    const settings: HighlightsManagerOptions = { ...(options ?? {}) };
+    if (typeof reader.getFirstVisibleCfi === 'function' && typeof reader.getLastVisibleCfi === 'function' && !settings.getVisibleCfiRangeFn) {
+      settings.getVisibleCfiRangeFn = () => ({ firstVisibleCfi: reader.getFirstVisibleCfi!(), lastVisibleCfi: reader.getLastVisibleCfi!() });
+      settings.getVisibleIdref = () => reader.getFirstVisibleCfi!()?.idref;
+    }
+    settings.getColumnInfo ??= (frame) => {
+      const view = reader.currentView?.();
+      if (!view || typeof view.getViewportInfo !== 'function') return undefined;
+      // Only the frame the view shows is laid out in its columns.
+      if (typeof view.getIframe === 'function' && view.getIframe() !== frame) return undefined;
+      return view.getViewportInfo();
+    };
+    settings.getLoadedFrame ??= (idref) => {
+      // A document that has loaded and is being laid out by the view, before its load reached us.
+      const view = reader.currentView?.();
+      const frame = view?.getIframe?.();
+      const item = view?.currentSpineItem?.();
+      let doc: Document | null | undefined;
+      try {
+        doc = frame?.contentDocument;
+      } catch {
+        doc = undefined;
+      }
+      if (!frame || !item || item.idref !== idref || !doc?.documentElement || doc.readyState !== 'complete' || doc.URL === 'about:blank') return undefined;
+      return { frame, spineItem: item };
+    };
+    this._manager = new HighlightsManager(this, settings);
+    if (this._late) {
+      this._host.warn('Unable to attach to currently loaded content document.');
+      this._host.warn('Initialize the plugin before loading a content document.');
+    }
+    this._initialized = true;
+  }
+
+  private _onDocumentLoaded(frame: HTMLIFrameElement, spineItem: SpineItemLike): void {
+    if (!this._initialized || !this._manager) {
+      this._late = true;
+      return;
+    }
+    this._manager.attachAnnotations(frame, spineItem, this._reader.getLoadedSpineItems?.() ?? [spineItem]);
+  }
+
+  private _need(): HighlightsManager {
+    if (!this._manager) throw new Error('Highlights: the plug-in is not initialized');
+    return this._manager;
+  }
+
+  getHighlightsManager(): HighlightsManager | undefined {
+    return this._manager;
+  }
+
+  getCurrentSelectionCfi(): SelectionCfi | undefined {
+    return this._need().getCurrentSelectionCfi();
+  }
+
+  /**
+   * Adds a highlight to the document of `idref`. With an empty idref the CFI is read as a full
+   * CFI and split into its spine item and the partial CFI inside it; a text that is no full CFI
+   * raises the parser's error.
+   */
+  addHighlight(idref: string, cfi: string, id: string | number, type: string, styles?: StyleRecord): AddHighlightResult | undefined {
+    const manager = this._need();
+    if (!idref) {
+      const model = (globalThis as unknown as { KVRCFI?: FullCfiModel }).KVRCFI;
+      if (!model) throw new Error('Highlights: a full CFI cannot be read without the page\'s CFI model');
+      const parts = model.fromString(cfi).toIDRefAndElementCFI();
+      if (parts) {
+        idref = parts.idref;
+        cfi = parts.elementCfi;
+      }
+    }
+    return manager.addHighlight(idref, cfi, id, type, styles);
+  }
+
+  addSelectionHighlight(id: string | number, type: string, styles?: StyleRecord, clearSelection?: boolean): AddHighlightResult {
+    return this._need().addSelectionHighlight(id, type, styles, clearSelection);
+  }
+
+  removeHighlight(id: string | number): void {
+    this._need().removeHighlight(id);
+  }
+
+  removeHighlightsByType(type: string): void {
+    this._need().removeHighlightsByType(type);
+  }
+
+  getHighlight(id: string | number): HighlightInfo | undefined {
+    return this._need().getHighlight(id);
+  }
+
+  updateAnnotation(id: string | number, type: string, styles?: StyleRecord): void {
+    this._need().updateAnnotation(id, type, styles);
+  }
+
+  replaceAnnotation(id: string | number, cfi: string, type: string, styles?: StyleRecord): void {
+    this._need().replaceAnnotation(id, cfi, type, styles);
+  }
+
+  updateAnnotationView(id: string | number, styles?: StyleRecord): void {
+    this._need().updateAnnotationView(id, styles);
+  }
+
+  setAnnotationViewState(id: string | number, state: string, value: boolean): void {
+    this._need().setAnnotationViewState(id, state, value);
+  }
+
+  setAnnotationViewStateForAll(state: string, value: boolean): void {
+    this._need().setAnnotationViewStateForAll(state, value);
+  }
+
+  /** Draws every attached document's highlights again; before initialisation there are none. */
+  redrawAnnotations(): void {
+    this._manager?.redrawAnnotations();
+  }
+
+  getVisibleAnnotationMidpoints(): AnnotationMidpoint[] | undefined {
+    const manager = this._need();
+    const reader = this._reader;
+    if (typeof reader.getVisibleElements !== 'function') {
+      console.warn("getAnnotationMidpoints won't work with this version of Paginon");
+      return undefined;
+    }
+    const visible = reader.getVisibleElements(manager.getAnnotationsElementSelector(), true) as VisibleElements[] | undefined;
+    return manager.getAnnotationMidpoints(visible) ?? [];
+  }
+}
+
+registerPlugin(PLUGIN_NAME, (reader, host) => new HighlightsPlugin(reader as HighlightsReader, host));
