@@ -33,8 +33,9 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
 export class HighlightStore {
   private readonly db: Promise<IDBDatabase>;
 
-  constructor(factory: IDBFactory = indexedDB) {
+  constructor(factory: IDBFactory | undefined = globalThis.indexedDB) {
     this.db = new Promise((resolve, reject) => {
+      if (!factory) throw new Error('this browser offers no IndexedDB; highlights are not kept');
       const open = factory.open(DATABASE, 1);
       open.onupgradeneeded = () => {
         const store = open.result.createObjectStore(STORE, { keyPath: ['book', 'id'] });
@@ -44,6 +45,8 @@ export class HighlightStore {
       open.onerror = () => reject(open.error);
       open.onblocked = () => reject(new Error('the highlight database is blocked by another tab'));
     });
+    // Each operation reports the failure to its caller; the opening itself is not left unhandled.
+    this.db.catch(() => undefined);
   }
 
   private async store(mode: IDBTransactionMode): Promise<IDBObjectStore> {

@@ -154,6 +154,9 @@ function listenForKeys(doc: Document | undefined): void {
   if (!doc || keyTargets.has(doc)) return;
   keyTargets.add(doc);
   doc.addEventListener('keydown', (event) => {
+    // Arrows keep their meaning while typing (a note, a setting).
+    const target = event.target as HTMLElement | null;
+    if (target?.closest?.('input, textarea, select, [contenteditable]')) return;
     if (event.key === 'ArrowLeft') reader()?.openPageLeft();
     else if (event.key === 'ArrowRight') reader()?.openPageRight();
     else return;
