@@ -47,6 +47,16 @@ function plugin(): HighlightsPlugin | undefined {
   return globalThis.PaginonSDK?.reader?.plugins?.highlights as HighlightsPlugin | undefined;
 }
 
+/** The plug-in's record of the current selection; a plug-in that cannot answer gives none. */
+function currentSelectionRecord(): SelectionCFIRecord | undefined {
+  try {
+    return plugin()?.getCurrentSelectionCfi() ?? undefined;
+  } catch (error) {
+    console.warn('KVRSelectionController: the highlights plug-in gives no selection CFI:', error);
+    return undefined;
+  }
+}
+
 function boundingRect(range: Range): DOMRect {
   const rects = (globalThis as unknown as { KVRRangeRects?: RangeRects }).KVRRangeRects;
   return rects ? rects.getBoundingClientRect(range) : range.getBoundingClientRect();
@@ -111,7 +121,7 @@ class KVRSelectionController {
     const left = rect.left + frame.left;
     const top = rect.top + frame.top;
     const bounds: SelectionBounds = { height: rect.height, width: rect.width, left, top, x: left, y: top };
-    this.shell.notifySelectionChanged(text, plugin()?.getCurrentSelectionCfi() as SelectionCFIRecord, bounds);
+    this.shell.notifySelectionChanged(text, currentSelectionRecord() as SelectionCFIRecord, bounds);
   }
 
   /**
@@ -145,7 +155,7 @@ class KVRSelectionController {
     const win = doc.defaultView;
     const selection = this.extendSelection(range);
     const text = selection ? selection.toString().trim() : '';
-    const location = plugin()?.getCurrentSelectionCfi() ?? undefined;
+    const location = currentSelectionRecord();
     clearSelection(win, doc);
     return { text, location };
   }
