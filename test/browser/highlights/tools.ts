@@ -60,7 +60,7 @@ export interface Drawn {
   /** The boxes of the highlight, in the frame's viewport, in document order. */
   boxes: Box[];
   /** The lines of the highlighted text as the web view lays them out: one union of the range's rectangles per line. */
-  lines: Box[];
+  lines: Array<Box & { parts: number }>;
   /** The frame's width, and the columns' left and right edges on screen. */
   frameWidth: number;
   columns: Array<{ left: number; right: number }>;
@@ -88,16 +88,17 @@ export async function drawn(page: Page, id: string, cfi: string): Promise<Drawn>
       range.setStart(targets.start.node, targets.start.offset);
       range.setEnd(targets.end.node, targets.end.offset);
       const rects = window.KVRRangeRects.getClientRects(range).filter((r) => r.width > 0 && r.height > 0 && onScreen(r));
-      const lines: Array<{ left: number; top: number; right: number; bottom: number }> = [];
+      const lines: Array<{ left: number; top: number; right: number; bottom: number; parts: number }> = [];
       for (const r of rects) {
         const mid = (r.top + r.bottom) / 2;
-        const line = lines.find((l) => mid > l.top && mid < l.bottom && r.left < l.right + 40 && r.right > l.left - 40);
+        const line = lines.find((l) => mid > l.top && mid < l.bottom && r.left < l.right + 20 && r.right > l.left - 20);
         if (line) {
           line.left = Math.min(line.left, r.left);
           line.right = Math.max(line.right, r.right);
           line.top = Math.min(line.top, r.top);
           line.bottom = Math.max(line.bottom, r.bottom);
-        } else lines.push({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+          line.parts++;
+        } else lines.push({ left: r.left, top: r.top, right: r.right, bottom: r.bottom, parts: 1 });
       }
       const info = window.PaginonSDK.reader.currentView()!.getViewportInfo();
       const columns = [];
@@ -111,18 +112,20 @@ export async function drawn(page: Page, id: string, cfi: string): Promise<Drawn>
   );
 }
 
-/** A range CFI over the text of the `count` lines that follow `skip` lines of the first paragraph on screen long enough. */
-export async function cfiOverLines(page: Page, options: { column?: number; lines: number; from?: number }): Promise<string> {
-  return page.evaluate(({ column, lines, from }) => {
+/**
+ * A range CFI over `lines` lines of the spread on screen, from its line `from` (counted from the
+ * first line on screen; negative: from the last line of the first column), starting and ending a
+ * few characters inside the first and the last line.
+ */
+export async function cfiOverLines(page: Page, options: { lines: number; from?: number }): Promise<string> {
+  return page.evaluate(({ lines, from }) => {
     const k = window.KelvoraReader;
     const doc = k.currentDocument!;
     const info = window.PaginonSDK.reader.currentView()!.getViewportInfo();
     const pitch = (info.columnWidth ?? 0) + info.columnGap;
-    const left = column * pitch;
-    const right = left + (info.columnWidth ?? 0);
+    const W = k.$iframe!.clientWidth;
     const H = k.$iframe!.clientHeight;
-    // Every character on screen in that column, in document order, with its line top.
-    const chars: Array<{ node: Text; offset: number; top: number }> = [];
+    const chars: Array<{ node: Text; offset: number; line: string; column: number }> = [];
     const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
     const range = doc.createRange();
     for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
@@ -131,21 +134,23 @@ export async function cfiOverLines(page: Page, options: { column?: number; lines
         range.setStart(n, i);
         range.setEnd(n, i + 1);
         const r = range.getClientRects()[0];
-        if (!r || r.left < left || r.right > right || r.top < 0 || r.bottom > H) continue;
-        chars.push({ node: n, offset: i, top: Math.round(r.top) });
+        if (!r || r.left < 0 || r.right > W || r.top < 0 || r.bottom > H) continue;
+        const column = Math.floor(r.left / pitch);
+        chars.push({ node: n, offset: i, line: `${column}:${Math.round(r.top)}`, column });
       }
-      if (chars.length > 4000) break;
     }
-    const tops = [...new Set(chars.map((c) => c.top))];
-    const startTop = tops[from]!;
-    const endTop = tops[Math.min(from + lines - 1, tops.length - 1)]!;
-    const onStart = chars.filter((c) => c.top === startTop);
-    const onEnd = chars.filter((c) => c.top === endTop);
+    const keys = [...new Set(chars.map((c) => c.line))];
+    const firstColumnLines = keys.filter((key) => key.startsWith('0:')).length;
+    const first = from >= 0 ? from : firstColumnLines + from;
+    const startKey = keys[first]!;
+    const endKey = keys[Math.min(first + lines - 1, keys.length - 1)]!;
+    const onStart = chars.filter((c) => c.line === startKey);
+    const onEnd = chars.filter((c) => c.line === endKey);
     const a = onStart[Math.min(3, onStart.length - 1)]!;
     const b = onEnd[Math.max(0, onEnd.length - 4)]!;
     const ignore = { classes: ['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight'], ids: ['MathJax_Message', 'MathJax_SVG_Hidden'] };
     return window.PaginonSDK.CFI.generateRangeComponent(a.node, a.offset, b.node, b.offset + 1, ignore).replace(/^!/, '');
-  }, { column: options.column ?? 0, lines: options.lines, from: options.from ?? 2 });
+  }, { lines: options.lines, from: options.from ?? 2 });
 }
 
 export interface PluginApi {
