@@ -112,6 +112,14 @@ function untranslatedScrollWidth(root: HTMLElement): number {
   }
 }
 
+type OptionalSelectionMethod = 'onSelectionChanged' | 'onHighlightClicked' | 'onHighlightNoteClicked' | 'onHighlightInfos';
+
+function optionalSelectionCall(method: OptionalSelectionMethod, payload: Record<string, unknown>): void {
+  const host = hostObject('selectionCallbacks');
+  const call = host?.[method];
+  if (typeof call === 'function') call.call(host, JSON.stringify(payload));
+}
+
 /** Tap records go to the host without the gesture; later handlers see the change too. */
 function gesturePayload(record: Payload): string {
   if (record) delete record.gesture;
@@ -317,6 +325,23 @@ export const deliveries = {
     const host = launcher();
     if (host && typeof host.onVisibleBookmarksChanged === 'function') host.onVisibleBookmarksChanged(JSON.stringify(record?.visibleBookmarks ?? {}));
   },
+  /** Optional host methods: the user's selection and the host's highlights, as the reader's bus has them. */
+  onSelectionChanged(record: Payload): void {
+    optionalSelectionCall('onSelectionChanged', { text: record?.text, location: record?.location, bounds: record?.bounds });
+  },
+  onSelectionDismissed(): void {
+    const host = hostObject('selectionCallbacks');
+    if (host && typeof host.onSelectionDismissed === 'function') host.onSelectionDismissed();
+  },
+  onHighlightClicked(record: Payload): void {
+    optionalSelectionCall('onHighlightClicked', { highlightID: record?.highlightID, location: record?.location, bounds: record?.bounds });
+  },
+  onHighlightNoteClicked(record: Payload): void {
+    optionalSelectionCall('onHighlightNoteClicked', { highlightID: record?.highlightID });
+  },
+  onHighlightInfos(record: Payload): void {
+    optionalSelectionCall('onHighlightInfos', { highlightID: record?.highlightID, location: record?.location, context: record?.context });
+  },
   /** Optional host method: a spine item's document could not be loaded; the reader stays where it was. */
   onContentDocumentLoadFailed(failure: { spineItem?: { href?: string; idref?: string }; url?: string; reason?: string }): void {
     const host = launcher();
@@ -379,6 +404,11 @@ const SUBSCRIPTIONS: ReadonlyArray<readonly [string, DeliveryName]> = [
   [PUBLICATION_OPEN_FAILED, 'onPublicationOpenFailed'],
   [CONTENT_DOCUMENT_LOAD_FAILED, 'onContentDocumentLoadFailed'],
   ['KVRVisibleBookmarksChanged', 'onVisibleBookmarksChanged'],
+  ['KVRSelectionChanged', 'onSelectionChanged'],
+  ['KVRSelectionDismissed', 'onSelectionDismissed'],
+  ['KVRHighlightClicked', 'onHighlightClicked'],
+  ['KVRHighlightNoteClicked', 'onHighlightNoteClicked'],
+  ['KVRHighlightInfos', 'onHighlightInfos'],
 ];
 
 export function setupHostFeedback(reader: ReaderView): void {

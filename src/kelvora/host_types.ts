@@ -38,6 +38,16 @@ export interface LauncherUIHost {
 }
 
 export interface SelectionCallbacksHost {
+  /** Optional: the selection, 30 ms after the last change; JSON {"text","location","bounds"}. */
+  onSelectionChanged?(json: string): void;
+  /** Optional: the selection became empty. */
+  onSelectionDismissed?(): void;
+  /** Optional: a click on a highlight; JSON {"highlightID","location","bounds"}. */
+  onHighlightClicked?(json: string): void;
+  /** Optional: a tap on a highlight's note button; JSON {"highlightID"}. */
+  onHighlightNoteClicked?(json: string): void;
+  /** Optional: a selection turned into a highlight; JSON {"highlightID","location","context"}. */
+  onHighlightInfos?(json: string): void;
   boxesComputed(json: string): void;
   selectionExtended(json: string): void;
   selectionEnded(json: string): void;

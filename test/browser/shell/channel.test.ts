@@ -187,6 +187,26 @@ describe('host channel', () => {
     expect(consoleLines(page).some((l) => l.type === 'pageerror')).toBe(false);
   });
 
+  test('selection and highlight events reach the optional selection methods a host offers, and are skipped otherwise', async () => {
+    const page = await boot('ios', {
+      selectionCallbacks: ['boxesComputed', 'onHighlightClicked', 'onSelectionDismissed', 'onHighlightNoteClicked'],
+    });
+    await page.evaluate(() => {
+      const k = window.KelvoraReader;
+      k.notifyHighlightClicked('h1', { idref: 'c', cfi: '/4/2,/1:0,/1:3' }, { left: 1, top: 2, width: 3, height: 4 });
+      k.notifyHighlightNoteClicked('h1');
+      k.notifySelectionDismissed();
+      k.notifySelectionChanged('abc', { idref: 'c', cfi: '/4/2,/1:0,/1:3' }, { x: 1 });
+      k.notifyHighlightInfos('h2', { idref: 'c', cfi: '/4' }, { text: 'x' });
+    });
+    const calls = (await hostCalls(page)).filter((c) => c.object === 'selectionCallbacks');
+    expect(calls.map((c) => c.method)).toEqual(['onHighlightClicked', 'onHighlightNoteClicked', 'onSelectionDismissed']);
+    const clicked = JSON.parse(calls[0]!.args[0] as string);
+    expect(Object.keys(clicked)).toEqual(['highlightID', 'location', 'bounds']);
+    expect(clicked.location).toMatchObject({ version: 2, idref: 'c', elementCfi: '/4/2,/1:0,/1:3' });
+    expect(calls[1]!.args).toEqual(['{"highlightID":"h1"}']);
+  });
+
   test('every delivery is also a page-wide operation', async () => {
     const page = await boot('ios');
     const missing = await page.evaluate(() =>
