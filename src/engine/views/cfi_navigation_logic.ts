@@ -117,6 +117,13 @@ function firstNonSpace(node: Text): number {
   return i < 0 ? 0 : i;
 }
 
+/** Offset of the last character of a text node that is not a line feed or a space. */
+function lastNonSpace(node: Text): number {
+  const text = node.nodeValue ?? '';
+  for (let i = text.length - 1; i >= 0; i--) if (text[i] !== ' ' && text[i] !== '\n') return i;
+  return Math.max(0, text.length - 1);
+}
+
 /** Splits "path@x:y" into the path and the whole numbers x and y (0 and 0 without "@"). */
 export function splitCfi(cfi: string): SplitCfi {
   const at = cfi.indexOf('@');
@@ -474,23 +481,37 @@ export class CfiNavigationLogic {
   }
 
   /**
-   * The last character on the open pages: the text node and offset whose character lies on the
-   * last visible page or before it, found by halving over the document's text (which runs
-   * through the pages in document order). None without pagination record or visible text.
+   * The first and the last character on the open pages, found by halving over the document's
+   * text, which runs through the pages in document order (whatever the direction in which the
+   * pages follow each other on screen). None without pagination record or without text there.
    */
+  findFirstVisibleTextPosition(): { node: Text; offset: number } | undefined {
+    return this._visibleTextEdge('first');
+  }
+
   findLastVisibleTextPosition(): { node: Text; offset: number } | undefined {
+    return this._visibleTextEdge('last');
+  }
+
+  private _visibleTextEdge(edge: 'first' | 'last'): { node: Text; offset: number } | undefined {
     const info = this.paginationInfo;
     const body = this.getRootDocument()?.body;
     if (!info || !body || info.columnCount === 0) return undefined;
-    const lastPage = info.currentSpreadIndex * info.visibleColumnCount + info.visibleColumnCount - 1;
+    const firstPage = info.currentSpreadIndex * info.visibleColumnCount;
+    const lastPage = firstPage + info.visibleColumnCount - 1;
     const texts: Text[] = [];
     const walker = body.ownerDocument.createTreeWalker(body, 4 /* SHOW_TEXT */);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) if (isValidTextNode(n)) texts.push(n);
     const pageOf = (node: Text, offset: number) => this._pageForTextPosition({ node, offset });
+    // Whether a character lies at or before the last visible page (for the last edge), or at or
+    // after the first visible page (for the first edge); a character without rectangles counts
+    // as its neighbours do.
+    const before = (page: number | undefined) => page === undefined || page <= lastPage;
+    const after = (page: number | undefined) => page !== undefined && page >= firstPage;
     // A text node without rectangles (not displayed) takes the page of the next one that has some.
-    const nodePage = (i: number): number | undefined => {
+    const nodePage = (i: number, at: (t: Text) => number): number | undefined => {
       for (let j = i; j < texts.length; j++) {
-        const page = pageOf(texts[j]!, firstNonSpace(texts[j]!));
+        const page = pageOf(texts[j]!, at(texts[j]!));
         if (page !== undefined) return page;
       }
       return undefined;
@@ -500,26 +521,45 @@ export class CfiNavigationLogic {
     let found = -1;
     while (lo <= hi) {
       const mid = (lo + hi) >> 1;
-      const page = nodePage(mid);
-      if (page !== undefined && page <= lastPage) {
+      if (edge === 'last') {
+        const page = nodePage(mid, firstNonSpace);
+        if (page !== undefined && page <= lastPage) {
+          found = mid;
+          lo = mid + 1;
+        } else hi = mid - 1;
+      } else if (after(nodePage(mid, lastNonSpace))) {
         found = mid;
-        lo = mid + 1;
-      } else hi = mid - 1;
+        hi = mid - 1;
+      } else lo = mid + 1;
     }
     if (found < 0) return undefined;
     const node = texts[found]!;
     let first = firstNonSpace(node);
-    let last = node.length - 1;
-    let offset = first;
+    let last = lastNonSpace(node);
+    let offset = edge === 'last' ? first : last;
     while (first <= last) {
       const mid = (first + last) >> 1;
       const page = pageOf(node, mid);
-      if (page === undefined || page <= lastPage) {
+      if (edge === 'last') {
+        if (before(page)) {
+          offset = mid;
+          first = mid + 1;
+        } else last = mid - 1;
+      } else if (after(page)) {
         offset = mid;
-        first = mid + 1;
-      } else last = mid - 1;
+        last = mid - 1;
+      } else first = mid + 1;
     }
+    const page = pageOf(node, offset);
+    if (edge === 'first' && (page === undefined || page > lastPage)) return undefined;
+    if (edge === 'last' && page !== undefined && page < firstPage) return undefined;
     return { node, offset };
+  }
+
+  /** Character-offset CFI of the first visible character (see `findFirstVisibleTextPosition`). */
+  getFirstVisibleTextCfi(): string | undefined {
+    const position = this.findFirstVisibleTextPosition();
+    return position ? this._textCfi(position.node, position.offset) : undefined;
   }
 
   /** Character-offset CFI of the last visible character (see `findLastVisibleTextPosition`). */

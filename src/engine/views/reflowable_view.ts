@@ -978,14 +978,19 @@ export class ReflowableView extends EventBus {
   }
 
   /**
-   * The first visible position as a partial CFI: the first visible character, or the first
-   * visible element (without its spatial offset) on a page without text.
+   * The first visible position as a partial CFI: the first character on the open pages in
+   * reading order, or the first visible element (without its spatial offset) on pages without text.
    */
   getFirstVisibleCfi(): { idref: string; contentCFI: string } | undefined {
     const item = this._currentSpineItem;
-    const cfis = item ? this._navigationLogic?.getFirstVisibleElementAndTextCfis(this.getVisibleContentOffsets()) : undefined;
-    const contentCFI = cfis?.textCfi ?? (cfis?.elementCfi ? splitCfi(cfis.elementCfi).cfi : undefined);
-    return item && contentCFI ? { idref: item.idref, contentCFI } : undefined;
+    const nav = this._navigationLogic;
+    if (!item || !nav) return undefined;
+    let contentCFI = nav.getFirstVisibleTextCfi();
+    if (!contentCFI) {
+      const element = nav.getFirstVisibleElementCfi(this.getVisibleContentOffsets());
+      contentCFI = element ? splitCfi(element).cfi : undefined;
+    }
+    return contentCFI ? { idref: item.idref, contentCFI } : undefined;
   }
 
   /** The last visible character as a partial CFI. */

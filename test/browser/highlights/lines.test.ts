@@ -7,7 +7,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SHARED_BOOKS, useReaderPage } from '../harness';
-import { boot, cfiOverLines, drawn, LANDSCAPE, openPage, PORTRAIT, rotate, settle, shown, type Drawn, type PluginApi } from './tools';
+import { boot, cfiOverLines, drawn, expectOverText, LANDSCAPE, openPage, PORTRAIT, rotate, settle, shown, type PluginApi } from './tools';
 
 const ctx = useReaderPage({ book: `${SHARED_BOOKS}/moby-dick` });
 const CHAPTER = 'xchapter_001';
@@ -15,19 +15,6 @@ const CHAPTER = 'xchapter_001';
 async function add(page: Page, id: string, cfi: string, styles: Record<string, string> = { 'background-color': 'yellow' }): Promise<void> {
   await page.evaluate(([c, i, s]) => (window.PaginonSDK.reader.plugins.highlights as PluginApi).addHighlight('xchapter_001', c as string, i as string, 'highlight', s as Record<string, string>), [cfi, id, styles] as const);
   await page.clock.runFor(10);
-}
-
-/** One box per line of the text, each within 1 px of its line, none reaching out of its column. */
-function expectOverText(d: Drawn, label: string): void {
-  expect(d.boxes.length, `${label}: boxes ${JSON.stringify(d.boxes)} for lines ${JSON.stringify(d.lines)}`).toBe(d.lines.length);
-  d.boxes.forEach((box, i) => {
-    const line = d.lines[i]!;
-    for (const edge of ['left', 'right', 'top', 'bottom'] as const) {
-      expect(Math.abs(box[edge] - line[edge]), `${label}: line ${i} ${edge}`).toBeLessThanOrEqual(1);
-    }
-    const inColumn = d.columns.some((c) => box.left >= c.left - 1 && box.right <= c.right + 1);
-    expect(inColumn, `${label}: line ${i} stays in its column`).toBe(true);
-  });
 }
 
 describe('highlight boxes on Moby-Dick', () => {

@@ -2,14 +2,15 @@
  * Shared steps of the highlight browser tests: booting the reader on a book with a paused
  * clock, opening pages, and reading what the highlights drew against the text they cover.
  */
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { runUntil, type ReaderPageContext } from '../harness';
 
 export const PORTRAIT = { width: 400, height: 700 };
 export const LANDSCAPE = { width: 1000, height: 600 };
 
-export async function boot(ctx: ReaderPageContext, viewport = PORTRAIT, open?: { idref: string; spineItemPageIndex: number }): Promise<Page> {
-  const page = await ctx.boot({ platform: 'flutter', build: 'release', clock: true, viewport, hosts: {} });
+export async function boot(ctx: ReaderPageContext, viewport = PORTRAIT, open?: { idref: string; spineItemPageIndex: number }, hasTouch = false): Promise<Page> {
+  const page = await ctx.boot({ platform: 'flutter', build: 'release', clock: true, viewport, hosts: {}, hasTouch });
   await page.evaluate((request) => {
     const w = window as unknown as { __shown?: string };
     window.PaginonSDK.reader.on('PaginationChanged', (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
@@ -158,4 +159,55 @@ export interface PluginApi {
   removeHighlight(id: string | number): void;
   getHighlight(id: string | number): { id: string; type: string; CFI: string; rectangleArray: Array<{ top: number; left: number; width: number; height: number }>; selectedText: string } | undefined;
   on(name: string, handler: (...args: unknown[]) => void): unknown;
+}
+
+/** Records every plug-in event in the page as { name, type, idref, cfi, id, event, at }. */
+export async function recordEvents(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __hl: unknown[] };
+    w.__hl = [];
+    const plugin = window.PaginonSDK.reader.plugins.highlights as PluginApi;
+    for (const name of ['annotationClicked', 'annotationRightClicked', 'annotationMouseMove', 'annotationHoverIn', 'annotationHoverOut']) {
+      plugin.on(name, (type, idref, cfi, id, event) => w.__hl.push({ name, type, idref, cfi, id, event: (event as Event).type, at: Date.now() }));
+    }
+  });
+}
+
+export interface Reported {
+  name: string;
+  type: string;
+  idref: string;
+  cfi: string;
+  id: string;
+  event: string;
+  at: number;
+}
+
+export async function reported(page: Page): Promise<Reported[]> {
+  return page.evaluate(() => (window as unknown as { __hl: Reported[] }).__hl.splice(0));
+}
+
+/** The centre of the i-th box of a highlight, in the reader page's coordinates (for the mouse). */
+export async function boxCentre(page: Page, id: string, i = 0): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([hid, n]) => {
+      const frame = window.KelvoraReader.$iframe!.getBoundingClientRect();
+      const box = [...window.KelvoraReader.currentDocument!.querySelectorAll(`.rd-highlight[data-id="${hid}"]`)][n as number]!.getBoundingClientRect();
+      return { x: frame.left + box.left + box.width / 2, y: frame.top + box.top + box.height / 2 };
+    },
+    [id, i] as const,
+  );
+}
+
+/** One box per line of the text, each within 1 px of its line, none reaching out of its column. */
+export function expectOverText(d: Drawn, label: string): void {
+  expect(d.boxes.length, `${label}: boxes ${JSON.stringify(d.boxes)} for lines ${JSON.stringify(d.lines)}`).toBe(d.lines.length);
+  d.boxes.forEach((box, i) => {
+    const line = d.lines[i]!;
+    for (const edge of ['left', 'right', 'top', 'bottom'] as const) {
+      expect(Math.abs(box[edge] - line[edge]), `${label}: line ${i} ${edge}`).toBeLessThanOrEqual(1);
+    }
+    const inColumn = d.columns.some((c) => box.left >= c.left - 1 && box.right <= c.right + 1);
+    expect(inColumn, `${label}: line ${i} stays in its column`).toBe(true);
+  });
 }

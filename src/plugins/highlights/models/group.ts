@@ -68,6 +68,8 @@ export const CLICK_DELAY_MS = 10;
 
 export const BOUND_EVENTS = ['click', 'touchstart', 'touchend', 'touchmove', 'contextmenu', 'mouseenter', 'mouseleave', 'mousemove', 'mousedown'] as const;
 
+const BOUNDARY_EVENTS = new Set(['mouseenter', 'mouseleave']);
+
 let pendingClick: ReturnType<typeof setTimeout> | undefined;
 
 /** Reports the click once no other click request came within the delay; the last request wins. */
@@ -363,7 +365,10 @@ export class HighlightGroup {
       if (!this._inside) {
         this.onHighlightEvent(event, 'mouseenter');
         this._inside = true;
-      } else if (!touch) {
+      } else if (!touch && !BOUNDARY_EVENTS.has(event.type)) {
+        // The root element's own enter and leave events only tell where the pointer is: the
+        // pointer is already inside, so they report no second hover (a tap's emulated mouse
+        // events bring one right after the touch).
         this.onHighlightEvent(event, event.type);
       }
     }
