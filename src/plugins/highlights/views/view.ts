@@ -7,7 +7,7 @@
 import { COPIED_TEXT_STYLES } from '../../../platform/highlights_manager/copied_text_styles';
 import { LengthConverter } from '../../../platform/highlights_manager/length';
 import { getClientRects } from '../../../platform/range_rects';
-import { contentWindow, lineBands, XHTML_NS, type HighlightContext, type StyleRecord } from '../context';
+import { lineBands, XHTML_NS, type HighlightContext, type StyleRecord } from '../context';
 import { TextLineInferrer } from '../models/text_line_inferrer';
 
 /** A word or line part measured in the content frame's viewport, with where its text lives. */
@@ -153,10 +153,14 @@ export class HighlightView {
     this.setCSS();
   }
 
-  /** The left edge of the page band that holds the box: the width of the content window. */
+  /**
+   * The left edge of the page band that holds the box. The band is as wide as the content
+   * window, or, in columns, as the spread's pitch (the columns with their gaps), so that the
+   * bands stay on the page edges on every page.
+   */
   private _bandLeft(left: number): number {
-    const win = this.context && contentWindow(this.context);
-    const W = win?.innerWidth ?? 0;
+    if (!this.context) return 0;
+    const W = lineBands(this.context).lineHorizontalLimit;
     if (!(W > 0)) return 0;
     return Math.floor(left * (1 / W)) / (1 / W);
   }
