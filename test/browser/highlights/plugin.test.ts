@@ -6,7 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { consoleLines, PROJECT_ROOT, useReaderPage } from '../harness';
-import { boot, openPage, PORTRAIT, settle } from './tools';
+import { boot, drawn, expectOverText, openPage, PORTRAIT, settle } from './tools';
 
 const ctx = useReaderPage({ book: `${PROJECT_ROOT}/test/fixtures/highlights/book` });
 
@@ -107,6 +107,41 @@ describe('the highlights plug-in', () => {
     expect(await run(page, `return p.getHighlight('y').selectedText;`)).toBe('The');
     await openPage(page, 'c1', 0);
     expect(await ids(page)).toEqual([]);
+  });
+});
+
+describe('highlights and other marks in the text', () => {
+  test('a highlight stays on its text when read-aloud marks split and merge its text nodes', async () => {
+    const page = await boot(ctx, PORTRAIT, { idref: 'c1', spineItemPageIndex: 0 });
+    const cfi = '/4/6[p3],/1:40,/1:160';
+    await run(page, `p.addHighlight('c1', '${cfi}', 'kept', 'kvr-user', { 'background-color': 'yellow' });`);
+    expectOverText(await drawn(page, 'kept', cfi), 'before');
+    const wrap = (undo: boolean) =>
+      page.evaluate(
+        (back) =>
+          new Promise<void>((resolve) =>
+            window.PaginonLoader.require(['paginon/range'], (lib: { createRange(...a: unknown[]): Range; createClassApplier(c: string, o: unknown): { applyToRange(r: Range): void; undoToRange(r: Range): void } }) => {
+              const w = window as unknown as { __mark?: { range: Range; applier: { applyToRange(r: Range): void; undoToRange(r: Range): void } } };
+              if (back) w.__mark!.applier.undoToRange(w.__mark!.range);
+              else {
+                const text = window.KelvoraReader.currentDocument!.getElementById('p3')!.firstChild!;
+                const range = lib.createRange(text, 20, text, 90);
+                const applier = lib.createClassApplier('mo-active-default', { elementTagName: 'span', wrapperClass: 'mo-cfi-highlight', ignoreWhiteSpace: true, normalize: true, elementTagNames: ['span'] });
+                applier.applyToRange(range);
+                w.__mark = { range, applier };
+              }
+              resolve();
+            }),
+          ),
+        undo,
+      );
+    await wrap(false);
+    await run(page, `p.redrawAnnotations();`);
+    expect(await run(page, `return p.getHighlight('kept').selectedText.length;`)).toBe(120);
+    expectOverText(await drawn(page, 'kept', cfi), 'while marked');
+    await wrap(true);
+    await run(page, `p.redrawAnnotations();`);
+    expectOverText(await drawn(page, 'kept', cfi), 'after the mark');
   });
 });
 

@@ -58,6 +58,11 @@ describe('highlight looks', () => {
     expect(v.length).toBeGreaterThanOrEqual(3);
     expect(v.map((b) => Boolean(b.note))).toEqual([true, ...v.slice(1).map(() => false)]);
     expect(v[0]!.note!.display).toBe('none');
+    // the annotation style sheet is in force: the surface is half transparent and lets the pointer through
+    expect(await page.evaluate(() => {
+      const d = getComputedStyle(window.KelvoraReader.currentDocument!.querySelector('.rd-highlight[data-id="n"] .rd-decoration')!);
+      return [d.opacity, d.pointerEvents];
+    })).toEqual(['0.5', 'none']);
     for (const [type, icon] of [
       ['text', 'icon_note_text_small'],
       ['lexicon', 'icon_note_lexicon_small'],
