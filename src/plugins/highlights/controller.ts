@@ -116,6 +116,7 @@ export class HighlightsController {
   scale = 0;
   readonly context: HighlightContext;
   private readonly _getVisibleCfiRange: (() => VisibleCfiRange | undefined) | undefined;
+  private _visibleCache: { range: VisibleCfiRange | undefined } | undefined;
 
   constructor(context: HighlightContext, options: HighlightsControllerOptions = {}) {
     this.context = context;
@@ -207,13 +208,25 @@ export class HighlightsController {
     }
   }
 
-  private _visibleRange(): VisibleCfiRange | undefined {
+  /**
+   * The visible range, read once per turn of the event loop for the highlights added in one go
+   * (a redraw always reads it afresh: the page may have changed within the turn).
+   */
+  private _visibleRange(fresh = false): VisibleCfiRange | undefined {
+    if (!fresh && this._visibleCache) return this._visibleCache.range;
+    let range: VisibleCfiRange | undefined;
     try {
-      return this._getVisibleCfiRange?.();
+      range = this._getVisibleCfiRange?.();
     } catch (error) {
       console.error('Highlights: the visible range cannot be read; every highlight is drawn', error);
-      return undefined;
+      range = undefined;
     }
+    const cache = { range };
+    this._visibleCache = cache;
+    setTimeout(() => {
+      if (this._visibleCache === cache) this._visibleCache = undefined;
+    }, 0);
+    return range;
   }
 
   private _isVisible(cfi: string, range: VisibleCfiRange | undefined): boolean {
@@ -263,8 +276,9 @@ export class HighlightsController {
 
   /** Recomputes every group's visibility and position, then draws them all. */
   redraw(): void {
+    if (this.highlights.length === 0) return;
     const offsets = this._paginationOffsets();
-    const range = this._visibleRange();
+    const range = this._visibleRange(true);
     for (const group of this.highlights) {
       group.visible = this._isVisible(group.CFI, range);
       group.resetHighlights(offsets.top, offsets.left);

@@ -130,7 +130,8 @@ export class HighlightGroup {
     this.offsetTopAddition = offsetTop;
     this.offsetLeftAddition = offsetLeft;
     this.destroyCurrentHighlights();
-    const fresh = this._resolve?.();
+    // Only a group that is drawn needs its range now; an invisible one resolves when it shows.
+    const fresh = this.visible ? this._resolve?.() : undefined;
     if (fresh) {
       this.selectedNodes = fresh.selectedNodes;
       this.rangeInfo = fresh.rangeInfo;
