@@ -142,4 +142,32 @@ describe('highlight boxes on Moby-Dick', () => {
       expect(out.nextOff).not.toBe(true);
     }
   });
+
+  test('copied-text mode over the opening of chapter 1: the words of its small-caps first line get the first-line font, in pixels, and keep their own case', async () => {
+    const page = await boot(ctx, PORTRAIT, { idref: CHAPTER, spineItemPageIndex: 0 });
+    // "Call me Ishmael. Some years ago—never mind how long precisely—having little …"
+    const cfi = '/4/2/4,/2[c001s0001]/1:0,/4[c001s0002]/1:60';
+    await add(page, 'open', cfi, { '-rd-highlight-mode': 'clone-text' });
+    const out = await page.evaluate(() => {
+      const doc = window.KelvoraReader.currentDocument!;
+      const own = parseFloat(getComputedStyle(doc.getElementById('c001s0001')!).fontSize);
+      const boxes = [...doc.querySelectorAll<HTMLElement>('.rd-highlight[data-id="open"]')];
+      return {
+        own,
+        lines: boxes.map((box) =>
+          [...box.children].filter((c) => !c.className).map((c) => {
+            const st = (c as HTMLElement).style;
+            return { text: c.textContent, size: st.fontSize, variant: st.fontVariant, transform: st.textTransform };
+          }),
+        ),
+      };
+    });
+    expect(out.lines.length).toBeGreaterThanOrEqual(2);
+    expect(out.lines[0]![0]).toMatchObject({ text: 'Call', variant: 'small-caps', transform: 'none' });
+    for (const word of out.lines[0]!) expect(parseFloat(word.size)).toBeCloseTo(out.own * 1.1, 1);
+    for (const word of out.lines[1]!) {
+      expect(word.size).toBe(`${out.own}px`);
+      expect(word.variant).not.toContain('small-caps');
+    }
+  });
 });

@@ -229,4 +229,36 @@ describe('copied-text mode', () => {
     expect(list[0]!.text).toBe(widths.word);
     expect(list[0]!.width).toBeCloseTo(widths.width + 1, 3);
   });
+
+  test('a word broken over two lines is copied in two pieces, one on each line, that together make the word', async () => {
+    const page = await boot(ctx, PORTRAIT, { idref: 'c1', spineItemPageIndex: 0 });
+    await page.evaluate(() => window.PaginonSDK.reader.openSpineItemElementId('c1', 'p6'));
+    await page.clock.runFor(1500);
+    await add(page, '/4/60[p6],/1:0,/1:200', 'w', 'highlight', { '-rd-highlight-mode': 'clone-text' });
+    const list = await copies(page, 'w');
+    const word = 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(2);
+    const texts = list.map((c) => c.text);
+    expect([texts[0], texts[1], texts[texts.length - 1]]).toEqual(['Short', 'start', 'end.']);
+    const pieces = list.slice(2, -1);
+    expect(pieces.length).toBeGreaterThanOrEqual(2);
+    expect(pieces.map((c) => c.text).join('')).toBe(word);
+    expect(new Set(pieces.map((c) => c.line)).size).toBe(pieces.length);
+    // each piece is drawn where its characters lie
+    const offsets = await page.evaluate((n) => {
+      const doc = window.KelvoraReader.currentDocument!;
+      const text = doc.getElementById('p6')!.firstChild as Text;
+      const divs = [...doc.querySelectorAll('.rd-highlight[data-id="w"] > div:not([class])')].slice(2, 2 + n);
+      let at = text.data.indexOf('Pneumono');
+      return divs.map((div) => {
+        const r = doc.createRange();
+        r.setStart(text, at);
+        r.setEnd(text, at + div.textContent!.length);
+        at += div.textContent!.length;
+        const piece = [...r.getClientRects()].find((x) => x.width > 0)!;
+        const c = div.getBoundingClientRect();
+        return Math.max(Math.abs(piece.left - c.left), Math.abs(piece.top - c.top));
+      });
+    }, pieces.length);
+    for (const d of offsets) expect(d).toBeLessThan(0.5);
+  });
 });
