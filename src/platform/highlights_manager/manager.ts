@@ -23,8 +23,6 @@ export interface HighlightsManagerOptions {
   getVisibleCfiRangeFn?: () => VisibleCfiRange | undefined;
   /** The live column geometry of the view that shows `frame`, when it shows it in columns. */
   getColumnInfo?: (frame: HTMLIFrameElement) => ColumnInfo | undefined;
-  /** The idref of the document the visible range belongs to; the range serves that document only. */
-  getVisibleIdref?: () => string | undefined;
   /**
    * The frame that holds the loaded document of a spine item, with that spine item: lets an
    * operation that arrives before the document's load was announced here still reach it.
@@ -92,14 +90,15 @@ export class HighlightsManager {
     const idref = spineItem.idref;
     const getColumnInfo = this._options.getColumnInfo;
     const visibleRange = this._options.getVisibleCfiRangeFn;
-    const visibleIdref = this._options.getVisibleIdref;
     const controller = new HighlightsController(
       { document: doc, iframe: frame, manager: this, cssUrl: this._options.annotationCSSUrl, columns: getColumnInfo ? () => getColumnInfo(frame) : undefined },
       {
         getVisibleCfiRangeFn: visibleRange
           ? () => {
-              const shown = visibleIdref?.();
-              return shown === undefined || shown === idref ? visibleRange() : undefined;
+              // The range serves the document it was read in: the one on screen.
+              const range = visibleRange();
+              const shown = range?.firstVisibleCfi?.idref;
+              return shown === undefined || shown === idref ? range : undefined;
             }
           : undefined,
       },

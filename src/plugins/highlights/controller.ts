@@ -18,6 +18,8 @@ export const HIGHLIGHT_IGNORE_LISTS: IgnoreLists = Object.freeze({
 });
 
 export interface VisibleCfi {
+  /** The spine item of the document the position lies in. */
+  idref?: string;
   contentCFI?: string;
 }
 

@@ -95,7 +95,6 @@ export class HighlightsPlugin extends EventBus {
     const settings: HighlightsManagerOptions = { ...(options ?? {}) };
     if (typeof reader.getFirstVisibleCfi === 'function' && typeof reader.getLastVisibleCfi === 'function' && !settings.getVisibleCfiRangeFn) {
       settings.getVisibleCfiRangeFn = () => ({ firstVisibleCfi: reader.getFirstVisibleCfi!(), lastVisibleCfi: reader.getLastVisibleCfi!() });
-      settings.getVisibleIdref = () => reader.getFirstVisibleCfi!()?.idref;
     }
     settings.getColumnInfo ??= (frame) => {
       const view = reader.currentView?.();

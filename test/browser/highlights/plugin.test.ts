@@ -70,6 +70,14 @@ describe('the highlights plug-in', () => {
     const page = await boot(ctx, PORTRAIT, { idref: 'c1', spineItemPageIndex: 0 });
     await run(page, `p.addHighlight('c1', '/4,/2[p1]/1:125,/4[p2]/1:4', 'clamped', 'kvr-user', {});`);
     expect(await run(page, `return p.getHighlight('clamped').selectedText;`)).toBe('\nCall');
+    // a range that ends at offset 0 of a later paragraph draws nothing in that paragraph
+    await run(page, `p.addHighlight('c1', '/4,/4[p2]/1:3,/6[p3]/1:0', 'edge', 'kvr-user', {});`);
+    const boxes = await run<{ inP2: boolean; count: number }>(page, `
+      const p2 = doc.getElementById('p2').getBoundingClientRect();
+      const boxes = [...doc.querySelectorAll('.rd-highlight[data-id="edge"]')].map((b) => b.getBoundingClientRect());
+      return { count: boxes.length, inP2: boxes.every((b) => b.top >= p2.top - 1 && b.bottom <= p2.bottom + 1) };`);
+    expect(boxes.count).toBeGreaterThan(0);
+    expect(boxes.inP2).toBe(true);
     expect(await run(page, `return p.addHighlight('c2', '/4/2[r1],/1:0,/1:4', 'elsewhere', 'kvr-user', {});`)).toBeUndefined();
     expect(consoleLines(page).some((l) => l.type === 'warning' && l.text.includes('"c2" is not loaded'))).toBe(true);
   });
