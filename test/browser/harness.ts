@@ -64,10 +64,10 @@ export interface ReaderPageContext {
 
 const consoleByPage = new WeakMap<Page, ConsoleLine[]>();
 
-function installHostObjects(spec: Record<string, true | readonly string[]>): void {
+function installHostObjects(objects: Record<string, true | readonly string[]>): void {
   const w = window as unknown as Record<string, unknown> & { __hostCalls: unknown[] };
   w.__hostCalls = [];
-  for (const [name, methods] of Object.entries(spec)) {
+  for (const [name, methods] of Object.entries(objects)) {
     const record = (method: string) =>
       (...args: unknown[]) => {
         w.__hostCalls.push({ object: name, method, args });

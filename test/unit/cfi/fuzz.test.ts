@@ -4,8 +4,8 @@ import { parseXhtml } from './documents';
 import { IGNORE, STABILITY_DOCUMENT, WORKED_EXAMPLE, WORKED_ROWS, insertMarkers } from './scenarios';
 
 /** Small seeded generator (mulberry32), so that a failure can be replayed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
+function prng(start: number): () => number {
+  let a = start >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;

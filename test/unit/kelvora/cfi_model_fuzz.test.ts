@@ -13,8 +13,8 @@ beforeAll(async () => {
 });
 
 /** A small deterministic generator, so that a failure can be replayed. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
+function prng(start: number): () => number {
+  let s = start >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;
     return s / 2 ** 32;

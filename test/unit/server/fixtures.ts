@@ -12,11 +12,11 @@ export const SECRET = 'TOP SECRET, never served';
 /** 120 000 bytes of varied but compressible text, so a deflated entry spans many chunks. */
 export function longText(): Buffer {
   const words = ['whale', 'sea', 'ship', 'harpoon', 'captain', 'deck', 'oil', 'mast', 'sail', 'storm'];
-  let seed = 7;
+  let state = 7;
   let text = '';
   while (text.length < 120_000) {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    text += `${words[seed % words.length]}${seed % 13 === 0 ? '.\n' : ' '}`;
+    state = (state * 1103515245 + 12345) % 2147483648;
+    text += `${words[state % words.length]}${state % 13 === 0 ? '.\n' : ' '}`;
   }
   return Buffer.from(text.slice(0, 120_000), 'latin1');
 }
