@@ -1,10 +1,16 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Every browser suite drives its own Chromium; half the cores keeps their timings (and the fake
+// clocks' real-time parts: loads, layout) steady on a loaded machine.
+const workers = Math.max(2, Math.ceil(availableParallelism() / 2));
 
 export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    maxWorkers: workers,
     projects: [
       { extends: true, test: { name: 'unit', include: ['test/unit/**/*.test.ts'] } },
       {
