@@ -10,6 +10,7 @@ import * as packageModel from './package_model';
 import * as cfi from './cfi';
 import * as pagination from './pagination';
 import * as locations from './locations';
+import * as highlights from './highlights';
 
 const root = resolve(import.meta.dirname, '..');
 const modules: Array<[string, () => Promise<BenchModule>]> = [
@@ -17,6 +18,7 @@ const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['pagination', async () => pagination],
   ['cfi', async () => cfi],
   ['locations', async () => locations],
+  ['highlights', async () => highlights],
 ];
 
 function median(values: readonly number[]): number {
