@@ -25,6 +25,7 @@ describe('highlight controller: what the host receives', () => {
       ['computeBoxesForPositions', [{ touch: beforeChar10, cfi: `${P1}/1:0` }], async () => `boxesComputed {"boxes":${box(await textRects(page, 'p1', 0, 10))},"startCfi":"${P1}/1:0","endCfi":"${P1}/1:10"}`],
       ['computeBoxesForPositions', [{ touch: beforeChar10, cfi: `${P1}/1:21` }], async () => `boxesComputed {"boxes":${box(await textRects(page, 'p1', 10, 21))},"startCfi":"${P1}/1:10","endCfi":"${P1}/1:21"}`],
       ['extendSelection', [`${P1}/1:10`, `${P1}/1:11`, 'word'], async () => `selectionExtended {"boxes":${box(ishmael)},"startCfi":"${P1}/1:8","endCfi":"${P1}/1:15"}`],
+      ['extendSelection', [`${P1}/1:10`, `${P1}/1:11`, 'paragraphboundary'], async () => `selectionExtended {"boxes":${box(await textRects(page, 'p1', 0, 63))},"startCfi":"${P1}/1:0","endCfi":"${P1}/1:63"}`],
       ['notifyEndSelection', [`${P1}/1:12`, `${P1}/1:5`], async () => `selectionEnded {"boxes":${box(await textRects(page, 'p1', 5, 12))},"cfi":{"idref":"one","cfi":"${P1},/1:5,/1:12"},"text":"me Ishm"}`],
       ['notifyEndSelection', ['/4/4[p2]/3:1', '/4/4[p2]/1:2'], async () => {
         const rects = [...(await textRects(page, 'p2', 2, 7)), ...(await textRects(page, 'em', 0, 6)), ...(await textRects(page, 'p2', 0, 1, 2))];
