@@ -13,27 +13,17 @@ interface HighlightsPlugin {
 
 interface RangeRects {
   getClientRects(range: Range): DOMRect[];
+  getBoundingClientRect(range: Range): DOMRect;
 }
 
 /** Plug-ins already listened to: a new view of the same reader must not double the reports. */
 const listening = new WeakSet<object>();
 
-/** The union of the range's client rectangles (corrected for column layout), or nothing without any. */
+/** The bounds of the range's text (corrected for column layout), or nothing when it has none. */
 function bounds(range: Range): DOMRect | undefined {
   const correction = (globalThis as unknown as { KVRRangeRects?: RangeRects }).KVRRangeRects;
-  const rects = correction ? correction.getClientRects(range) : [...range.getClientRects()];
-  if (rects.length === 0) return undefined;
-  let left = Infinity;
-  let top = Infinity;
-  let right = -Infinity;
-  let bottom = -Infinity;
-  for (const r of rects) {
-    left = Math.min(left, r.left);
-    top = Math.min(top, r.top);
-    right = Math.max(right, r.right);
-    bottom = Math.max(bottom, r.bottom);
-  }
-  return new DOMRect(left, top, right - left, bottom - top);
+  if (correction) return correction.getClientRects(range).length > 0 ? correction.getBoundingClientRect(range) : undefined;
+  return range.getClientRects().length > 0 ? range.getBoundingClientRect() : undefined;
 }
 
 function annotationClicked(_type: string, idref: string, cfi: string, id: string): void {
