@@ -1,0 +1,46 @@
+import { describe, expect, test } from 'vitest';
+import { TextLineInferrer } from '../../../src/plugins/highlights/models/text_line_inferrer';
+
+const rect = (left: number, top: number, width: number, height: number) => ({ rect: { left, top, width, height } });
+
+// Line counts for a first rectangle followed by a second one; the column rule is off (L = 0) so
+// only the vertical and horizontal tests decide.
+describe('joining the last line', () => {
+  test.each([
+    // A tall line (100..140, middle quarter 115..125) and a shorter rectangle inside its band
+    // (110..130, middle quarter 117.5..122.5): an inline image beside the text, or a smaller font.
+    { name: 'a rectangle inside the line band joins', first: rect(0, 100, 50, 40), second: rect(55, 110, 50, 20), lines: 1 },
+    // A line 100..120 (107.5..112.5) and a taller rectangle 90..130 (105..115) enclosing its band.
+    { name: 'a rectangle enclosing the line band joins', first: rect(0, 100, 50, 20), second: rect(55, 90, 50, 40), lines: 1 },
+    // The same pair the other way round: the line is tall, the rectangle fits inside it.
+    { name: 'a short rectangle after a tall one joins', first: rect(0, 90, 50, 40), second: rect(55, 100, 50, 20), lines: 1 },
+    // Touching middle quarters are not an overlap.
+    { name: 'a band that only touches the line band starts a new line', first: rect(0, 100, 50, 20), second: rect(55, 105, 50, 20), lines: 2 },
+    // Right-to-left text: the next fragment lies to the left of the line. The allowed gap is
+    // twice the line's average height (40): 40 px joins, 50 px starts a new line.
+    { name: 'a rectangle 40 px to the left joins', first: rect(200, 100, 50, 20), second: rect(110, 100, 50, 20), lines: 1 },
+    { name: 'a rectangle 41 px to the left starts a new line', first: rect(200, 100, 50, 20), second: rect(109, 100, 50, 20), lines: 2 },
+    { name: 'a rectangle 50 px to the left starts a new line', first: rect(200, 100, 50, 20), second: rect(100, 100, 50, 20), lines: 2 },
+    { name: 'a rectangle 41 px to the right starts a new line', first: rect(0, 100, 50, 20), second: rect(91, 100, 50, 20), lines: 2 },
+  ])('$name', ({ first, second, lines }) => {
+    const inferred = new TextLineInferrer({ lineHorizontalThreshold: 0, lineHorizontalLimit: 0 }).inferLines([first, second]);
+    expect(inferred).toHaveLength(lines);
+    if (lines === 1) {
+      const { line } = inferred[0]!;
+      const left = Math.min(first.rect.left, second.rect.left);
+      const right = Math.max(first.rect.left + first.rect.width, second.rect.left + second.rect.width);
+      expect(line).toMatchObject({ numRects: 2, left, width: right - left, startTop: first.rect.top });
+      expect(line.maxTop).toBe(Math.min(first.rect.top, second.rect.top));
+      expect(line.maxBottom).toBe(Math.max(first.rect.top + first.rect.height, second.rect.top + second.rect.height));
+    }
+  });
+
+  test('a right-to-left line of fragments grows leftwards into one box', () => {
+    // Fragments in document order, each 10 px left of the one before.
+    const items = [rect(300, 100, 60, 20), rect(230, 100, 60, 20), rect(160, 100, 60, 20)];
+    const [only, ...rest] = new TextLineInferrer({ lineHorizontalThreshold: 0, lineHorizontalLimit: 0 }).inferLines(items);
+    expect(rest).toEqual([]);
+    expect(only!.line).toMatchObject({ left: 160, width: 200, numRects: 3 });
+    expect(only!.data).toEqual(items);
+  });
+});
