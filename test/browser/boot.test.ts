@@ -103,6 +103,16 @@ describe('boot page', () => {
     expect(await hostCalls(page)).toEqual([{ object: 'LauncherUI', method: 'onReaderInitialized', args: [] }]);
   });
 
+  test.each(['web', 'x/../../modules/tools/tools'])('debug build on the platform %s, which has no platform module: every other module loads and the reader boots', async (platform) => {
+    const { page, requested } = await bootProbed({ platform: encodeURIComponent(platform), build: 'debug' });
+    expect(requested).toEqual(modules.debug.map((m) => `modules/${m}`));
+    expect(await page.evaluate('window.__readerInitialized')).toEqual([true, 'plugins']);
+    expect(await hostCalls(page)).toEqual([{ object: 'LauncherUI', method: 'onReaderInitialized', args: [] }]);
+    expect(consoleLines(page).filter((l) => l.type === 'warning').map((l) => l.text)).toEqual([
+      `Reader page: no platform module for the platform "${platform}"; the debug modules load without one`,
+    ]);
+  });
+
   test('the page body holds the viewport, and the reader view was created with the page options', async () => {
     const page = await ctx.boot({ query: 'platform=%41ndroid&platform=ios&build=debug' });
     expect(await page.evaluate(() => window.KelvoraHost.isiOS && window.KelvoraHost.isDebug)).toBe(true);
