@@ -66,6 +66,14 @@ function rangeRects(range: Range): DOMRect[] {
   return rects ? rects.getClientRects(range) : [...range.getClientRects()];
 }
 
+/** The boxes the highlights draw over the text: never part of a position or a CFI. */
+const HIGHLIGHT_BOX_SELECTOR = '.rd-highlight';
+
+function inHighlightBox(node: Node | null | undefined): boolean {
+  const element = node && node.nodeType === Node.ELEMENT_NODE ? (node as Element) : (node?.parentElement ?? null);
+  return !!element?.closest(HIGHLIGHT_BOX_SELECTOR);
+}
+
 /** An id whose text is a number's usual decimal form ("123", not "0123") goes out as that number. */
 export function idValue(text: string): string | number {
   const n = Number(text);
@@ -258,7 +266,34 @@ class KVRHighlightController {
     range.setEnd(text, 0);
   }
 
+  /**
+   * The caret position at a point of the book's text. Where one of the highlight boxes drawn
+   * over the text (a note button) takes the point, the boxes are hidden for the lookup, so the
+   * position is the text's underneath, as without the highlight.
+   */
   computeCaretPositionFromPoint(doc: Document, x: number, y: number): Position {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) {
+      console.warn(`KVRHighlightController: no caret at the point (${String(x)}, ${String(y)})`);
+      return { offsetNode: null, offset: 0 };
+    }
+    let position = this.caretAt(doc, x, y);
+    if (!inHighlightBox(position.offsetNode)) return position;
+    const boxes = [...doc.querySelectorAll<HTMLElement>(HIGHLIGHT_BOX_SELECTOR)];
+    const shown = boxes.map((box) => box.style.getPropertyValue('visibility'));
+    const priority = boxes.map((box) => box.style.getPropertyPriority('visibility'));
+    for (const box of boxes) box.style.setProperty('visibility', 'hidden', 'important');
+    try {
+      position = this.caretAt(doc, x, y);
+    } finally {
+      boxes.forEach((box, i) => {
+        if (shown[i]) box.style.setProperty('visibility', shown[i]!, priority[i]);
+        else box.style.removeProperty('visibility');
+      });
+    }
+    return inHighlightBox(position.offsetNode) ? { offsetNode: null, offset: 0 } : position;
+  }
+
+  private caretAt(doc: Document, x: number, y: number): Position {
     const d = doc as Document & {
       caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null;
       caretRangeFromPoint?(x: number, y: number): Range | null;
@@ -293,6 +328,10 @@ class KVRHighlightController {
     const [, path, offset] = parts;
     try {
       const position = cfiLibrary().getTextPosition(`epubcfi(${path}:${offset})`, doc);
+      if (position && inHighlightBox(position.node)) {
+        console.warn(`KVRHighlightController: the position CFI <${cfi}> names a highlight box, not the text`);
+        return undefined;
+      }
       if (position) return { offsetNode: position.node, offset: position.offset };
     } catch (error) {
       console.warn(`KVRHighlightController: cannot read the position CFI <${cfi}>:`, error);
@@ -313,6 +352,10 @@ class KVRHighlightController {
 
   /** The partial range CFI of a range, with the reading system's elements left out. */
   generateRangeComponent(range: Range): string | undefined {
+    if (inHighlightBox(range.startContainer) || inHighlightBox(range.endContainer)) {
+      console.warn('KVRHighlightController: the range lies in a highlight box, not in the text; it has no CFI');
+      return undefined;
+    }
     try {
       return cfiLibrary().generateRangeComponent(range.startContainer, range.startOffset, range.endContainer, range.endOffset, IGNORE_LISTS);
     } catch (error) {

@@ -22,6 +22,15 @@ export type StyleRecord = Record<string, string | number>;
 
 export const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 
+/** Class of the boxes the reader draws over the text (one per line of a highlight). */
+export const HIGHLIGHT_BOX_CLASS = 'rd-highlight';
+
+/** Whether a node lies in one of the reader's own highlight boxes rather than in the book's text. */
+export function isInHighlightBox(node: Node | null | undefined): boolean {
+  const element = node && node.nodeType === 1 ? (node as Element) : (node?.parentElement ?? null);
+  return !!element?.closest(`.${HIGHLIGHT_BOX_CLASS}`);
+}
+
 export function contentWindow(context: HighlightContext): Window | undefined {
   try {
     return context.iframe?.contentWindow ?? context.document.defaultView ?? undefined;

@@ -7,7 +7,7 @@
 import { CFI, type IgnoreLists } from '../../platform/cfi';
 import { createRange, getNodes, init as initRangeLibrary } from '../../platform/range';
 import { getMatrix, getScaleFromMatrix } from './helpers';
-import { rootOffsets, XHTML_NS, type HighlightContext, type StyleRecord } from './context';
+import { isInHighlightBox, rootOffsets, XHTML_NS, type HighlightContext, type StyleRecord } from './context';
 import { HighlightGroup, type HighlightInfo, type ResolvedRange } from './models/group';
 
 /** Elements the reading system inserts never count as CFI steps. */
@@ -365,6 +365,11 @@ export class HighlightsController {
     if (!selection || selection.rangeCount === 0) return undefined;
     const range = selection.getRangeAt(0);
     if (!range || range.toString() === '') return undefined;
+    // A selection that reaches into the reader's own boxes names no text of the book.
+    if (isInHighlightBox(range.startContainer) || isInHighlightBox(range.endContainer)) {
+      console.warn('Highlights: the selection lies in a highlight box, not in the text; it has no CFI');
+      return undefined;
+    }
     return range;
   }
 

@@ -175,6 +175,13 @@ export class HighlightView {
     box.style.left = `${h.left}px`;
     box.style.height = `${h.height}px`;
     box.style.width = `${h.width}px`;
+    // The box lies over the book's text: touches, carets and selections go through it to that
+    // text (the group watches the root element by coordinates). Only the note button is hit.
+    box.style.pointerEvents = 'none';
+    box.style.setProperty('-webkit-user-select', 'none');
+    box.style.userSelect = 'none';
+    const noteButton = this._note;
+    if (noteButton) noteButton.style.pointerEvents = 'auto';
     const decoration = this._decoration;
     if (!decoration) return;
     decoration.style.height = `${h.height}px`;
