@@ -6,3 +6,4 @@ export type { PackageMetadata } from './metadata';
 export type { TocEntry } from './navigation';
 export { Package } from './package';
 export { Spine, SpineItem, type PageProgressionDirection, type PageSpread } from './spine';
+export { readMediaOverlays, type MediaOverlayRecord } from './media_overlays';

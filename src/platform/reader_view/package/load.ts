@@ -1,6 +1,7 @@
 import { describeError, PublicationError } from './errors';
 import { defaultFetchText, type TextFetcher } from './fetch_text';
 import { parseManifest, type ManifestItem } from './manifest';
+import { readMediaOverlays } from './media_overlays';
 import { parseMetadata } from './metadata';
 import { parseGuide, parseNavDocument, parseNcx, type Navigation } from './navigation';
 import { Package } from './package';
@@ -49,6 +50,7 @@ export async function loadPublication(bookUrl: string, fetchText: TextFetcher = 
   const { metadata, spreadDeclared } = parseMetadata(packageElement, manifest, packageUrl);
   const navigation = await loadNavigation(packageElement, manifest, packageUrl, baseUrl, read);
   if (navigation.landmarks.length === 0) navigation.landmarks = parseGuide(packageElement);
+  const mediaOverlay = await readMediaOverlays({ packageUrl, baseUrl, manifest, itemrefs: spine.itemrefs, metadata }, read);
 
   return new Package({
     version: (attr(packageElement, 'version') ?? '').trim(),
@@ -61,6 +63,7 @@ export async function loadPublication(bookUrl: string, fetchText: TextFetcher = 
     toc: navigation.toc,
     pageList: navigation.pageList,
     landmarks: navigation.landmarks,
+    ...(mediaOverlay ? { mediaOverlay } : {}),
   });
 }
 

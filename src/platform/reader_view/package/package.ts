@@ -1,4 +1,6 @@
+import { MediaOverlay } from '../../../engine/models/media_overlay';
 import type { ManifestItem } from './manifest';
+import type { MediaOverlayRecord } from './media_overlays';
 import type { PackageMetadata } from './metadata';
 import type { TocEntry } from './navigation';
 import { Spine, type SpineInit } from './spine';
@@ -16,6 +18,8 @@ export interface PackageInit {
   readonly toc: readonly TocEntry[];
   readonly pageList: readonly TocEntry[];
   readonly landmarks: readonly TocEntry[];
+  /** The overlay record read from the SMIL files; none for a publication without overlays. */
+  readonly mediaOverlay?: MediaOverlayRecord;
 }
 
 /**
@@ -37,6 +41,8 @@ export class Package {
   readonly toc: readonly TocEntry[];
   readonly pageList: readonly TocEntry[];
   readonly landmarks: readonly TocEntry[];
+  /** The publication's media overlays; empty when it has none. */
+  readonly media_overlay: MediaOverlay;
 
   readonly #byId = new Map<string, ManifestItem>();
   #byHref: Map<string, ManifestItem> | undefined;
@@ -53,6 +59,7 @@ export class Package {
     this.toc = this.#linked(init.toc);
     this.pageList = this.#linked(init.pageList);
     this.landmarks = this.#linked(init.landmarks);
+    this.media_overlay = MediaOverlay.fromDTO(init.mediaOverlay, this);
   }
 
   manifestItem(id: string): ManifestItem | undefined {
@@ -85,6 +92,17 @@ export class Package {
     if (url !== undefined) return url.href;
     console.warn(`Package: href "${href}" is no valid address relative to ${this.baseUrl}`);
     return this.baseUrl + href;
+  }
+
+  /**
+   * The absolute address of a reference found in a SMIL file, once resolved against the SMIL
+   * file's href (so relative to the package folder); without its fragment.
+   */
+  resolveRelativeUrlMO(href: string): string {
+    const url = tryResolve(href, this.baseUrl);
+    if (url === undefined) return this.resolveRelativeUrl(href);
+    url.hash = '';
+    return url.href;
   }
 
   /** Copies the entries with the index of the spine item each points into. */
