@@ -4,9 +4,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDependencies, root } from './ensure_deps.mjs';
+import { closingLine, summarize } from './test_summary.mjs';
 
 ensureDependencies();
-const report = join(root, 'test-results', 'vitest.json');
+// One report per run, so that runs side by side in the same tree do not read each other's.
+const report = join(root, 'test-results', `vitest-${process.pid}.json`);
 mkdirSync(join(root, 'test-results'), { recursive: true });
 rmSync(report, { force: true });
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
@@ -16,18 +18,18 @@ const result = spawnSync(
   { cwd: root, stdio: 'inherit' },
 );
 
-let passed = 0;
-let failed = 0;
-let skipped = 0;
-if (existsSync(report)) {
-  const summary = JSON.parse(readFileSync(report, 'utf8'));
-  passed = summary.numPassedTests ?? 0;
-  failed = (summary.numFailedTests ?? 0) + (summary.numFailedTestSuites && !summary.numFailedTests ? summary.numFailedTestSuites : 0);
-  skipped = (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
-} else {
-  failed = 1;
-}
 const status = result.status ?? 1;
-if (status !== 0 && failed === 0) failed = 1; // a run that broke before counting still fails
-console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-process.exit(status === 0 && failed === 0 ? 0 : 1);
+const counts = summarize(readReport(report), status);
+rmSync(report, { force: true });
+console.log(closingLine(counts));
+process.exit(status === 0 && counts.failed === 0 ? 0 : 1);
+
+/** The parsed report, or `undefined` when the run wrote none (or an unreadable one). */
+function readReport(path) {
+  if (!existsSync(path)) return undefined;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
