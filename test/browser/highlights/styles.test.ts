@@ -125,13 +125,16 @@ describe('highlight looks', () => {
     expect(box!.client.width).toBeGreaterThan(0);
   });
 
-  test('a style value the web view rejects is logged, and the entries before it stay', async () => {
+  test('a style value the web view rejects is logged and left out; every other entry applies, the note button included', async () => {
     const page = await boot(ctx, PORTRAIT, { idref: 'c1', spineItemPageIndex: 0 });
-    await add(page, chars('4[p2]', 0, 15), 'bad', 'highlight', { 'background-color': 'yellow', color: 'not a colour', 'border-top': '1px solid red', unknown: 'x' });
+    await add(page, chars('4[p2]', 0, 15), 'bad', 'highlight', { 'background-color': 'yellow', color: 'not a colour', 'border-top': '1px solid red', unknown: 'x', '--kvr-note-type': 'text' });
     const [box] = await views(page, 'bad');
     expect(box!.decoration.style).toContain('background-color: yellow');
-    expect(box!.decoration.style).not.toContain('border-top');
-    expect(consoleLines(page).some((l) => l.type === 'error' && l.text.startsWith('EpubAnnotations: invalid css styles'))).toBe(true);
+    expect(box!.decoration.style).toContain('border-top: 1px solid red');
+    expect(box!.decoration.style).not.toContain('not a colour');
+    expect(box!.note!.display).toBe('block');
+    const logged = consoleLines(page).filter((l) => l.type === 'error' && l.text.startsWith('EpubAnnotations: invalid css styles'));
+    expect(logged.map((l) => l.text)).toEqual(['EpubAnnotations: invalid css styles color: not a colour']);
     // an entry that is no style property at all is no failure
     await add(page, chars('4[p2]', 20, 30), 'odd', 'highlight', { unknown: 'x', 'background-color': 'blue' });
     expect((await views(page, 'odd'))[0]!.decoration.style).toContain('background-color: blue');

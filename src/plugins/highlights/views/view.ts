@@ -198,19 +198,20 @@ export class HighlightView {
       // the box: the transformed root element is the containing block of fixed elements.
       if (styles.position === undefined) styles.position = 'fixed';
     }
-    try {
-      const view = decoration.ownerDocument.defaultView;
-      for (const [name, raw] of Object.entries(styles)) {
-        if (raw === undefined || raw === null) continue;
-        const value = String(raw);
+    // An entry the web view rejects is logged and left out; the other entries still apply (a
+    // bad colour must not hide the note button that a later entry asks for).
+    const view = decoration.ownerDocument.defaultView;
+    for (const [name, raw] of Object.entries(styles)) {
+      if (raw === undefined || raw === null) continue;
+      const value = String(raw);
+      try {
         decoration.style.setProperty(name, value);
         if (value !== '' && decoration.style.getPropertyValue(name) === '' && isKnownProperty(view, name)) {
           throw new Error(`${name}: ${value}`);
         }
+      } catch (error) {
+        console.error(INVALID_STYLES, error instanceof Error ? error.message : error);
       }
-    } catch (error) {
-      console.error(INVALID_STYLES, error instanceof Error ? error.message : error);
-      return;
     }
     const noteType = styles['--kvr-note-type'];
     const note = this._note;
