@@ -21,7 +21,10 @@
  * is the DOM position between those elements.
  *
  * Positions of elements: a path that ends at an element is, as a position, the place just
- * before it in its DOM parent; as the end of a range, the place just after it. Temporal and
+ * before it in its DOM parent; as the end of a range, the place just after it. The virtual
+ * steps 0 (before the first child element) and n + 2 (after the last, n being the last even
+ * step) are the very start and the very end of their parent's content; they designate no node,
+ * and a path cannot go on below them. Temporal and
  * spatial offsets do not change the target.
  *
  * Failures: malformed text raises `CFIParseError`; a well-formed CFI that does not match the
@@ -49,6 +52,8 @@ export interface Position {
 /** What a path designates: an element, or one slot of character data under an element. */
 type Target =
   | { readonly kind: 'element'; readonly element: Element }
+  /** Step 0 or n + 2 under an element with n / 2 child elements: its very start or end. */
+  | { readonly kind: 'virtual'; readonly parent: Element; readonly atEnd: boolean }
   | {
       readonly kind: 'chunk';
       readonly parent: Element;
@@ -77,6 +82,12 @@ function elementAt(parent: Element, k: number, ignored: IgnoreTest): Element | n
     if (n.nodeType === ELEMENT_NODE && ++count === k) return n as Element;
   }
   return null;
+}
+
+function elementCount(parent: Element, ignored: IgnoreTest): number {
+  let count = 0;
+  for (let n = firstFlat(parent, ignored); n; n = nextFlat(n, parent, ignored)) if (n.nodeType === ELEMENT_NODE) count++;
+  return count;
 }
 
 function chunkAt(parent: Element, k: number, ignored: IgnoreTest, offset: CFIOffset | undefined): Target | undefined {
@@ -129,7 +140,14 @@ function resolveSteps(doc: Document, steps: readonly CFIStep[], offset: CFIOffse
       const byId = doc.getElementById(step.id);
       candidate = byId && isElement(byId) && !ignored(byId) ? byId : null;
     }
-    if (!candidate) return undefined;
+    if (!candidate) {
+      // The virtual positions before the first and after the last child element; nothing can
+      // lie below them, and an id assertion always names a real element.
+      if (i !== steps.length - 1 || step.id !== undefined) return undefined;
+      if (step.index === 0) return { kind: 'virtual', parent: current, atEnd: false };
+      if (step.index === 2 * elementCount(current, ignored) + 2) return { kind: 'virtual', parent: current, atEnd: true };
+      return undefined;
+    }
     current = candidate;
   }
   return { kind: 'element', element: current };
@@ -159,6 +177,10 @@ function after(node: Node): Position {
 }
 
 function locate(target: Target, bias: Bias): Located {
+  if (target.kind === 'virtual') {
+    const { parent, atEnd } = target;
+    return { position: { node: parent, offset: atEnd ? parent.childNodes.length : 0 } };
+  }
   if (target.kind === 'element') {
     const el = target.element;
     if (!el.parentNode) return { position: { node: el, offset: bias === 'start' ? 0 : el.childNodes.length } };
@@ -210,7 +232,7 @@ export function isRange(cfi: string): boolean {
 export function getTargetElement(cfi: string, doc: Document, ignore?: IgnoreLists): Element | Text | undefined {
   const { expression, ignored } = prepared(cfi, ignore);
   const target = resolvePart(doc, expression, expression.range ? 'start' : 'path', ignored);
-  if (!target) return undefined;
+  if (!target || target.kind === 'virtual') return undefined;
   return target.kind === 'element' ? target.element : target.texts[0];
 }
 

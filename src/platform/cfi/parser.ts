@@ -287,7 +287,8 @@ class Reader {
 
   /**
    * Steps and an optional offset. The whole path (or a range's parent) needs a step; a range's
-   * start or end may be an offset alone (":5" after a parent that ends in a text step).
+   * start or end may be an offset alone (":5" after a parent that ends in a text step), and the
+   * start may be empty ("P,,E": the range starts at the parent itself).
    */
   localPath(role: 'path' | 'range start' | 'range end'): CFIPath {
     const steps: CFIStep[] = [];
@@ -312,7 +313,7 @@ class Reader {
     }
     if (steps.length === 0) {
       if (role === 'path') this.fail('expected a step');
-      if (!offset) this.fail(`the ${role} is empty`);
+      if (!offset && role === 'range end') this.fail(`the ${role} is empty`);
     }
     const path: { steps: CFIStep[]; offset?: CFIOffset } = { steps };
     if (offset) path.offset = offset;

@@ -33,7 +33,9 @@ describe('targets', () => {
 
   test.each([
     ['/4/20', 'an index beyond the last element'],
-    ['/4/0', 'step 0'],
+    ['/4/0/1:0', 'a step below the virtual step 0'],
+    ['/4/10', 'an even step beyond the virtual one after the last element'],
+    ['/4/0[p1x]', 'a virtual step with an id assertion that names nothing'],
     ['/4/2/1/2', 'a step below a text step'],
     ['/4/2/5:0', 'a text slot beyond the last one'],
     ['/8', 'a root child that does not exist'],
@@ -96,6 +98,24 @@ describe('positions', () => {
     expect(CFI.getTextPosition('/4[b1]/6/1:0', doc)).toEqual({ node: div, offset: 0 });
     const empty = xhtml('<p id="e"></p>');
     expect(CFI.getTextPosition('/4/2/1:0', empty)).toEqual({ node: empty.getElementById('e'), offset: 0 });
+  });
+
+  test('the virtual steps 0 and n + 2 are the start and the end of the parent, and designate no node', () => {
+    expect(CFI.getTextPosition('/4[b1]/0', doc)).toEqual({ node: body, offset: 0 });
+    expect(CFI.getTextPosition('/4[b1]/8', doc)).toEqual({ node: body, offset: 3 });
+    expect(CFI.getTextPosition('/4[b1]/6/6', doc)).toEqual({ node: div, offset: 2 });
+    expect(CFI.getRangeTargets('/4[b1],/0,/8', doc)).toEqual({ start: { node: body, offset: 0 }, end: { node: body, offset: 3 } });
+    expect(CFI.getRangeTargets('/4[b1]/2[p1],/1:5,/2', doc)).toEqual({ start: { node: call, offset: 5 }, end: { node: p1, offset: 1 } });
+    expect(CFI.getTargetElement('/4[b1]/0', doc)).toBeUndefined();
+    // An element without child elements: 0 and 2 are its start and its end.
+    const d = xhtml('<p id="p">abc</p>');
+    const p = d.getElementById('p')!;
+    expect(CFI.getRangeTargets('/4/2,/0,/2', d)).toEqual({ start: { node: p, offset: 0 }, end: { node: p, offset: 1 } });
+  });
+
+  test('a range with an empty start begins at its common parent', () => {
+    expect(CFI.getRangeTargets('epubcfi(/6/4[chap01]!/4[b1]/4,,/3:4)', doc)).toEqual({ start: { node: body, offset: 1 }, end: { node: how, offset: 4 } });
+    expect(CFI.getRangeTargets('/4[b1]/4/1,,:5', doc)).toEqual({ start: { node: some, offset: 0 }, end: { node: some, offset: 5 } });
   });
 
   test('an element is, as a position, the place before it; as the end of a range, the place after it', () => {

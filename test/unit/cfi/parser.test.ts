@@ -30,6 +30,8 @@ describe('reading CFI text', () => {
     const bare = CFI.parse('/4/2/10/1,:2,:4');
     expect(bare.wrapped).toBe(false);
     expect(bare.range).toEqual({ start: { steps: [], offset: { kind: 'character', offset: 2 } }, end: { steps: [], offset: { kind: 'character', offset: 4 } } });
+    // An empty start: the range starts at the common parent itself.
+    expect(CFI.parse('/4/2,,/3:2').range!.start).toEqual({ steps: [] });
   });
 
   test('text assertions and side bias are kept; escaped special characters are read as themselves', () => {
@@ -67,6 +69,7 @@ describe('reading CFI text', () => {
     '!/4/2',
     'epubcfi(/6/4[c]!)',
     '/4/2[]/1:0[,after]',
+    'epubcfi(/6/4[c]!/4/2,,/3:2)',
   ])('%s writes back unchanged', (text) => {
     expect(CFI.stringify(CFI.parse(text))).toBe(text);
   });
@@ -101,7 +104,6 @@ describe('rejecting malformed text', () => {
     ['/4/2[a;=b]', 'without a name'],
     ['/4/2[a,b,c]', 'at most two values'],
     ['/4/2,/1:0', 'the range has no end'],
-    ['/4/2,,/1:0', 'the range start is empty'],
     ['/4/2,/1:0,', 'the range end is empty'],
     ['/4/2,/1:0,/1:3,/1:4', 'too many range parts'],
     ['/4/2/1:3,/1:0,/1:1', 'common parent of a range cannot have an offset'],
