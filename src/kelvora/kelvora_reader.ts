@@ -176,7 +176,9 @@ const shell = {
 
   currentLocation(): unknown {
     const r = reader();
-    if (!r) return undefined;
+    // Without a document on screen (none opened yet, the next one loading, a failed load)
+    // there is no place to report.
+    if (!r || !documentOnScreen(r)) return undefined;
     const Location = page().KVRLocation as LocationModel | undefined;
     const CFI = page().KVRCFI as CFIModel | undefined;
     const info = (r as unknown as { getNavigationInfo?(): NavigationInfo | undefined }).getNavigationInfo?.();
@@ -205,6 +207,10 @@ const shell = {
 
   openLocation(location: LocationLike | undefined | null): void {
     const r = reader() as unknown as Record<string, (...args: unknown[]) => unknown> | undefined;
+    if (location !== undefined && location !== null && !isLocationLike(location)) {
+      console.warn(`KelvoraReader.openLocation: ignored a location that cannot be read: ${describeArgument(location)}`);
+      return;
+    }
     if (!r || !location || !location.idref) return;
     if (location.elementCfi) r.openSpineItemElementCfi!(location.idref, location.elementCfi);
     else if (location.elementId) r.openSpineItemElementId!(location.idref, location.elementId);
@@ -212,6 +218,7 @@ const shell = {
   },
 
   hasPageInDirection(direction: string): boolean {
+    if (!checkText('hasPageInDirection', 'direction', direction)) return false;
     const view = shell.readerView;
     const pages = view?.getPaginationInfo().openPages ?? [];
     if (pages.length === 0) return false;
@@ -235,10 +242,19 @@ const shell = {
   // Injection.
 
   injectScripts(list: readonly string[]): void {
+    if (!Array.isArray(list)) {
+      console.warn(`KelvoraReader.injectScripts: ignored the call, the paths must be a list: ${describeArgument(list)}`);
+      return;
+    }
     for (const path of list) shell.injectScript(path);
   },
 
   injectScript(path: string, completion?: () => void): void {
+    if (!checkText('injectScript', 'path', path)) return;
+    if (completion !== undefined && typeof completion !== 'function') {
+      console.warn(`KelvoraReader.injectScript: ignored the call, the completion must be a function: ${describeArgument(completion)}`);
+      return;
+    }
     if (shell.loadedScripts.includes(path)) {
       completion?.();
       return;
@@ -253,6 +269,7 @@ const shell = {
   },
 
   injectStyle(text: string): void {
+    if (!checkText('injectStyle', 'text', text)) return;
     shell.readerStyles.push(text);
     shell._injectStyle(text);
   },
@@ -295,6 +312,10 @@ const shell = {
   },
 
   pinchToZoom(enabled: boolean): void {
+    if (typeof enabled !== 'boolean') {
+      console.warn(`KelvoraReader.pinchToZoom: ignored the call, the argument must be true or false: ${describeArgument(enabled)}`);
+      return;
+    }
     let meta = document.head.querySelector('meta[name="viewport"]');
     if (!meta) {
       meta = document.createElement('meta');
@@ -310,6 +331,10 @@ const shell = {
 
   setEPUBReadingSystemProperties(properties: { name?: unknown; version?: unknown } | undefined): void {
     const rs = navigator.epubReadingSystem;
+    if (properties !== undefined && properties !== null && typeof properties !== 'object') {
+      console.warn(`KelvoraReader.setEPUBReadingSystemProperties: ignored properties that are not a record: ${describeArgument(properties)}`);
+      return;
+    }
     if (!rs || !properties) return;
     if (properties.name !== undefined) rs.name = String(properties.name);
     if (properties.version !== undefined) rs.version = String(properties.version);
@@ -319,6 +344,39 @@ const shell = {
     setupHostFeedback(reader()!);
   },
 };
+
+/** Whether the reader view has a laid-out document on screen (a reader view without the query is taken to have one). */
+function documentOnScreen(r: ReaderView): boolean {
+  const query = (r as unknown as { hasDocumentOnScreen?(): boolean }).hasDocumentOnScreen;
+  return typeof query === 'function' ? query.call(r) : true;
+}
+
+const LOCATION_TEXT_FIELDS = ['idref', 'elementCfi', 'elementId'] as const;
+
+/** A record whose location fields, where present, have their types: texts, and a whole page index. */
+function isLocationLike(value: unknown): value is LocationLike {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  for (const field of LOCATION_TEXT_FIELDS) {
+    if (record[field] !== undefined && record[field] !== null && typeof record[field] !== 'string') return false;
+  }
+  const page = record.spineItemPageIndex;
+  return page === undefined || page === null || (typeof page === 'number' && Number.isInteger(page));
+}
+
+function checkText(operation: string, name: string, value: unknown): boolean {
+  if (typeof value === 'string') return true;
+  console.warn(`KelvoraReader.${operation}: ignored the call, ${name} must be a text: ${describeArgument(value)}`);
+  return false;
+}
+
+function describeArgument(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
 
 function directions(): PageTurnDirections {
   return globalThis.KelvoraReader.PageTurn?.Directions ?? DEFAULT_PAGE_TURN_DIRECTIONS;
@@ -331,8 +389,27 @@ function contentWillRender(): void {
   shell.isContentRendering = true;
 }
 
+/**
+ * Whether a pagination report still describes the document on screen. A turn within a chapter
+ * followed, within the debounce, by a turn into another one leaves a report whose pages belong
+ * to a document already replaced: with the location of the next document (or none) it would
+ * mix the two, and a host saving it would lose the place. The next document's own report follows.
+ */
+function describesDocumentOnScreen(info: CurrentPagesInfo | undefined): boolean {
+  const r = reader();
+  const idref = info?.openPages?.[0]?.idref;
+  if (!r || !idref) return true;
+  if (!documentOnScreen(r)) return false;
+  const shown = (r as unknown as { getNavigationInfo?(): NavigationInfo | undefined }).getNavigationInfo?.()?.idref;
+  return shown === undefined || shown === idref;
+}
+
 function handlePaginationChanged(payload: { paginationInfo?: CurrentPagesInfo } | undefined): void {
   const info = payload?.paginationInfo;
+  if (!describesDocumentOnScreen(info)) {
+    console.debug(`KelvoraReader: dropped the pagination report of "${info?.openPages?.[0]?.idref}", a document no longer on screen`);
+    return;
+  }
   page().paginationInfo = info;
   if (shell.isContentRendering) {
     shell.isContentRendering = false;

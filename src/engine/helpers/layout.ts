@@ -41,8 +41,9 @@ export function UpdateHtmlFontSize(root: HTMLElement, fontSize: number): void {
   for (const el of blocks) {
     if (el.hasAttribute(ORIGINAL_FONT_SIZE)) continue;
     const style = view.getComputedStyle(el);
-    el.setAttribute(ORIGINAL_FONT_SIZE, String(parseInt(style.fontSize, 10)));
-    const lineHeight = parseInt(style.lineHeight, 10);
+    // Kept with their fractions: a 25.6px heading rounded to 25px would not come back whole.
+    el.setAttribute(ORIGINAL_FONT_SIZE, String(parseFloat(style.fontSize)));
+    const lineHeight = parseFloat(style.lineHeight);
     if (lineHeight) el.setAttribute(ORIGINAL_LINE_HEIGHT, String(lineHeight));
   }
   for (const el of blocks) {

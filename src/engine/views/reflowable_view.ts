@@ -35,7 +35,7 @@ import { computeColumnWidth, computeSpreadLayout, countColumns, countSpreads, ro
 import { checkDocumentAddress } from './reflowable/document_check';
 import { imageSizeRules } from './reflowable/images';
 import type { Spine, SpineItem } from '../../platform/reader_view/package';
-import { DEFAULT_VIEWER_SETTINGS } from '../../platform/reader_view/viewer_settings';
+import { DEFAULT_VIEWER_SETTINGS, isValidNumericSetting } from '../../platform/reader_view/viewer_settings';
 import { PageOpenRequest } from '../../platform/reader_view/page_open_request';
 import { CurrentPagesInfo } from '../../platform/reader_view/current_pages';
 
@@ -514,9 +514,10 @@ export class ReflowableView extends EventBus {
       return;
     }
     this._viewSettings = settings;
-    if (isFiniteNumber(settings.columnGap) && settings.columnGap >= 0) this._paginationInfo.columnGap = settings.columnGap;
+    // The same valid ranges as the reader's settings model: a plain record is checked here.
+    if (isValidNumericSetting('columnGap', settings.columnGap)) this._paginationInfo.columnGap = settings.columnGap;
     else if (settings.columnGap !== undefined) console.warn(`ReflowableView.setViewSettings: ignored columnGap ${String(settings.columnGap)}`);
-    if (isFiniteNumber(settings.fontSize) && settings.fontSize > 0) this._fontSize = settings.fontSize;
+    if (isValidNumericSetting('fontSize', settings.fontSize)) this._fontSize = settings.fontSize;
     else if (settings.fontSize !== undefined) console.warn(`ReflowableView.setViewSettings: ignored fontSize ${String(settings.fontSize)}`);
     this._updateHtmlFontSize();
     this._updateColumnGap();
@@ -527,6 +528,26 @@ export class ReflowableView extends EventBus {
   /** Schedules a pass when the content container changed size. */
   onViewportResize(): void {
     if (this._updateViewportSize()) this.needsUpdatePagination();
+  }
+
+  /**
+   * Whether the content container's size differs from the one the last pass laid out (read
+   * without storing it): a resize that changes nothing needs no layout, nor any announcement.
+   */
+  hasViewportSizeChanged(): boolean {
+    const container = this._$contentFrame;
+    const width = container ? container.clientWidth : 0;
+    const height = container ? container.clientHeight : 0;
+    return width !== this._lastViewportSize.width || height !== this._lastViewportSize.height;
+  }
+
+  /**
+   * Whether a document is laid out and shown: false before the first document, while the
+   * next one loads into a new frame and until its first pass has drawn a page, and after a
+   * failed load. (While only the next document's address is checked, the current one stays.)
+   */
+  hasDocumentOnScreen(): boolean {
+    return this._$epubHtml !== undefined && this._savedOpacity === -1;
   }
 
   private _updateHtmlFontSize(): void {
@@ -640,7 +661,7 @@ export class ReflowableView extends EventBus {
       columnGap: info.columnGap,
       spread,
       vertical,
-      fontSize: isFiniteNumber(this._viewSettings?.fontSize) ? this._viewSettings!.fontSize : undefined,
+      fontSize: isValidNumericSetting('fontSize', this._viewSettings?.fontSize) ? this._viewSettings.fontSize : undefined,
     });
     info.visibleColumnCount = layout.visibleColumnCount;
     this._$bookFrame.style.left = `${layout.leftGap}px`;

@@ -21,8 +21,33 @@ function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
+/** The version of the record this model reads and writes. */
+export const LOCATION_VERSION = 2;
+
+const TEXT_FIELDS = ['idref', 'elementCfi', 'elementId'] as const;
+
+/** Why a record cannot be read as a location, or undefined when it can. */
+function unreadable(record: Record<string, unknown>): string | undefined {
+  if (record.version !== undefined && record.version !== LOCATION_VERSION) return `version ${describe(record.version)} is not ${LOCATION_VERSION}`;
+  if (record.cfi !== undefined && record.cfi !== null && typeof record.cfi !== 'string') return 'cfi must be a text';
+  for (const field of TEXT_FIELDS) {
+    if (record[field] !== undefined && typeof record[field] !== 'string') return `${field} must be a text`;
+  }
+  const page = record.spineItemPageIndex;
+  if (page !== undefined && !(typeof page === 'number' && Number.isInteger(page) && page >= 0)) return 'spineItemPageIndex must be a whole number';
+  return undefined;
+}
+
+function describe(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 export class KVRLocation {
-  version = 2;
+  version = LOCATION_VERSION;
   /** The full CFI; `null` is the explicitly empty value (no CFI could be made for the idref). */
   cfi?: string | null;
   idref?: string;
@@ -67,7 +92,12 @@ export class KVRLocation {
     if (this.elementCfi) {
       found = KVRCFI.fromElementCFI(this.elementCfi, this.idref);
     } else if (this.elementId) {
-      const doc = globalThis.KelvoraReader?.currentDocument;
+      // An element id names an element of its own spine item's document: looked up in another
+      // document it would give that document's path under this idref. Until its document is on
+      // screen the record keeps the element id, with the spine item's CFI.
+      const shell = globalThis.KelvoraReader;
+      const shownIdref = (shell?.currentSpineItem as { idref?: unknown } | undefined)?.idref;
+      const doc = shownIdref === this.idref ? shell?.currentDocument : undefined;
       const element = doc?.getElementById(this.elementId);
       if (element) found = KVRCFI.fromElement(element, this.idref);
     }
@@ -75,12 +105,25 @@ export class KVRLocation {
     this.cfi = found ? found.toString() : null;
   }
 
+  /** `fromDictionary` of the parsed text; a text that is not JSON raises the parse error. */
   static fromJSON(text: string): KVRLocation | undefined {
     return KVRLocation.fromDictionary(JSON.parse(text) as unknown);
   }
 
+  /**
+   * A location from a stored or host-given record, or none when the record is missing, has
+   * neither `idref` nor `cfi`, or cannot be read: a `version` other than 2 (a record without
+   * one is read as version 2), or a field of the wrong type (texts for `cfi` — or null —,
+   * `idref`, `elementCfi` and `elementId`, a whole number for `spineItemPageIndex`). A record
+   * that cannot be read is refused with the console error "Invalid location <JSON>: reason".
+   */
   static fromDictionary(record: unknown): KVRLocation | undefined {
     if (!record || typeof record !== 'object') return undefined;
+    const problem = unreadable(record as Record<string, unknown>);
+    if (problem) {
+      console.error(`Invalid location <${describe(record)}>: ${problem}`);
+      return undefined;
+    }
     const r = record as LocationFields;
     if (isEmpty(r.idref) && isEmpty(r.cfi)) return undefined;
     const location = new KVRLocation(typeof r.cfi === 'string' ? r.cfi : undefined);

@@ -165,9 +165,19 @@ export class ReaderView extends EventBus {
 
   // Layout.
 
-  /** Merges new viewer settings and lays the current document out with them. */
+  /**
+   * Merges new viewer settings and lays the current document out with them. Values outside a
+   * setting's valid values are ignored with a warning (see `ViewerSettings`). Without a
+   * document on screen the settings are only stored: nothing renders, so no render cycle is
+   * announced (a document that loads later starts its own).
+   */
   updateSettings(settings: unknown): void {
-    this.emit('KVRSettingsWillApply');
+    if (settings === null || typeof settings !== 'object' || Array.isArray(settings)) {
+      console.warn(`ReaderView.updateSettings: ignored settings that are not a record: ${describeArgument(settings)}`);
+      return;
+    }
+    const rendering = this.hasDocumentOnScreen();
+    if (rendering) this.emit('KVRSettingsWillApply');
     const place = this.placeOnScreen();
     this._settings.update(settings);
     this._currentView?.setViewSettings(this._settings);
@@ -180,11 +190,17 @@ export class ReaderView extends EventBus {
     this.updateSettings({});
   }
 
+  /**
+   * Lays the document on screen out for a changed viewport. A resize that changes nothing (or
+   * comes with no document on screen) announces nothing: no layout would follow to end the
+   * render cycle that the announcement starts.
+   */
   handleViewportResize(): void {
-    if (!this._currentView) return;
+    const view = this._currentView;
+    if (!view || !view.hasDocumentOnScreen() || !view.hasViewportSizeChanged()) return;
     this.emit('KVRViewportWillResize');
     const place = this.placeOnScreen();
-    this._currentView.onViewportResize();
+    view.onViewportResize();
     this.keepPlace(place);
   }
 
@@ -211,18 +227,36 @@ export class ReaderView extends EventBus {
     view.openPageAfterPagination(new PageOpenRequest(place.item, view).setElementCfi(place.elementCfi));
   }
 
-  /** Replaces the user's styles (applied to the viewport) by the host's list of records. */
+  /** Replaces the user's styles (applied to the viewport) by the host's list of records; the reader keeps its place. */
   setStyles(styles: unknown): void {
+    if (!Array.isArray(styles)) {
+      console.warn(`ReaderView.setStyles: ignored styles that are not a list: ${describeArgument(styles)}`);
+      return;
+    }
+    const place = this.placeOnScreen();
     this._userStyles.clear();
     this._userStyles.addStyles(styles);
     this.applyStyles();
+    this.keepPlace(place);
   }
 
-  /** Replaces the publication styles (applied to each document's root element). */
+  /**
+   * Replaces the publication styles (applied to each document's root element) and lays the
+   * document out again with them (they change its length); the reader keeps its place.
+   */
   setBookStyles(styles: unknown): void {
+    if (!Array.isArray(styles)) {
+      console.warn(`ReaderView.setBookStyles: ignored styles that are not a list: ${describeArgument(styles)}`);
+      return;
+    }
+    const place = this.placeOnScreen();
     this._bookStyles.clear();
     this._bookStyles.addStyles(styles);
-    this._currentView?.applyBookStyles();
+    const view = this._currentView;
+    if (!view) return;
+    view.applyBookStyles();
+    view.needsUpdatePagination();
+    this.keepPlace(place);
   }
 
   applyStyles(): void {
@@ -250,17 +284,20 @@ export class ReaderView extends EventBus {
   }
 
   openSpineItemPage(idref: string, pageIndex: number | undefined, initiator: unknown = this): boolean {
+    if (!checkArgument('openSpineItemPage', 'idref', idref, 'text') || !checkArgument('openSpineItemPage', 'pageIndex', pageIndex, 'page index', true)) return false;
     return this.openItem(idref, initiator, (request) =>
       typeof pageIndex === 'number' && Number.isFinite(pageIndex) ? request.setPageIndex(pageIndex) : request.setFirstPage(),
     );
   }
 
   openSpineItemElementId(idref: string, elementId: string, initiator: unknown = this): boolean {
+    if (!checkArgument('openSpineItemElementId', 'idref', idref, 'text') || !checkArgument('openSpineItemElementId', 'elementId', elementId, 'text', true)) return false;
     return this.openItem(idref, initiator, (request) => (elementId ? request.setElementId(elementId) : request.setFirstPage()));
   }
 
   /** An element CFI that cannot be read is logged and opens nothing: the reader stays where it was. */
   openSpineItemElementCfi(idref: string, elementCfi: string, initiator: unknown = this): boolean {
+    if (!checkArgument('openSpineItemElementCfi', 'idref', idref, 'text') || !checkArgument('openSpineItemElementCfi', 'elementCfi', elementCfi, 'text', true)) return false;
     if (elementCfi) {
       try {
         CFI.parse(`epubcfi(${elementCfi})`);
@@ -284,6 +321,7 @@ export class ReaderView extends EventBus {
 
   /** Opens a content address (an href with an optional fragment id), relative to `baseHref`. */
   openContentUrl(contentRef: string, baseHref?: string, initiator: unknown = this): boolean {
+    if (!checkArgument('openContentUrl', 'href', contentRef, 'text') || !checkArgument('openContentUrl', 'baseHref', baseHref, 'text', true)) return false;
     const spine = this.spine();
     if (!spine) return false;
     const [path, fragment] = splitFragment(baseHref ? ResolveContentRef(contentRef, baseHref) : contentRef);
@@ -300,6 +338,11 @@ export class ReaderView extends EventBus {
   }
 
   // Queries.
+
+  /** Whether a document is laid out and shown (none before the first, or while the next one loads). */
+  hasDocumentOnScreen(): boolean {
+    return this._currentView?.hasDocumentOnScreen() ?? false;
+  }
 
   getNavigationInfo(): ReturnType<CurrentView['getNavigationInfo']> | undefined {
     return this._currentView?.getNavigationInfo();
@@ -329,6 +372,7 @@ export class ReaderView extends EventBus {
    * the spine item of their document ({ spineItem, elements }).
    */
   getVisibleElements(selector: string, includeSpineItems = false): Element[] | Array<{ spineItem: SpineItem; elements: Element[] }> {
+    if (!checkArgument('getVisibleElements', 'selector', selector, 'text')) return [];
     const view = this._currentView;
     const item = this.getLoadedSpineItems()[0];
     const elements = view && item ? view.getVisibleElements(selector) : [];
@@ -425,6 +469,29 @@ export class ReaderView extends EventBus {
     else request.setLastPage();
     this.openPage(request);
     return true;
+  }
+}
+
+type ArgumentKind = 'text' | 'page index';
+
+/**
+ * Checks a host-given argument's type before anything uses it; a wrong one is logged as a
+ * console warning naming the operation, and the operation does nothing. With `optional`,
+ * undefined (and null) pass.
+ */
+function checkArgument(operation: string, name: string, value: unknown, kind: ArgumentKind, optional = false): boolean {
+  if (optional && (value === undefined || value === null)) return true;
+  const ok = kind === 'text' ? typeof value === 'string' : typeof value === 'number' && Number.isInteger(value);
+  if (!ok) console.warn(`ReaderView.${operation}: ignored the call, ${name} must be ${kind === 'text' ? 'a text' : 'a whole number'}: ${describeArgument(value)}`);
+  return ok;
+}
+
+function describeArgument(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
   }
 }
 

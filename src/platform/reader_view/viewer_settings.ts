@@ -34,7 +34,23 @@ export const DEFAULT_VIEWER_SETTINGS: Readonly<ViewerSettingsRecord> = Object.fr
   mediaOverlaysSynchronizationGranularity: '',
 });
 
-const NUMERIC = ['fontSize', 'columnGap'] as const;
+/**
+ * The valid values of each setting. A value outside them (or of another type: a number given
+ * as text included) is ignored with a console warning, and the current value stays.
+ *
+ * - `fontSize`: a number of percent from 50 to 400;
+ * - `columnGap`: a number of pixels from 0 to 200;
+ * - `syntheticSpread`: "auto", "single" or "double";
+ * - the flags: true or false;
+ * - `mediaOverlaysSkippables`, `mediaOverlaysEscapables`: a list of texts, or one text of
+ *   names separated by commas or spaces;
+ * - `mediaOverlaysSynchronizationGranularity`: a text.
+ */
+export const FONT_SIZE_RANGE = Object.freeze({ min: 50, max: 400 });
+export const COLUMN_GAP_RANGE = Object.freeze({ min: 0, max: 200 });
+export const SYNTHETIC_SPREADS: readonly SyntheticSpread[] = Object.freeze(['auto', 'single', 'double']);
+
+const RANGES: Readonly<Record<string, Readonly<{ min: number; max: number }>>> = { fontSize: FONT_SIZE_RANGE, columnGap: COLUMN_GAP_RANGE };
 const FLAGS = [
   'enableGPUHardwareAccelerationCSS3D',
   'mediaOverlaysSkipSkippables',
@@ -42,6 +58,13 @@ const FLAGS = [
   'mediaOverlaysPreservePlaybackWhenScroll',
 ] as const;
 const LISTS = ['mediaOverlaysSkippables', 'mediaOverlaysEscapables'] as const;
+const TEXTS = ['mediaOverlaysSynchronizationGranularity'] as const;
+
+/** Whether `value` is a number within the valid range of the numeric setting `key`. */
+export function isValidNumericSetting(key: 'fontSize' | 'columnGap', value: unknown): value is number {
+  const range = RANGES[key]!;
+  return typeof value === 'number' && Number.isFinite(value) && value >= range.min && value <= range.max;
+}
 
 export class ViewerSettings {
   private _values: ViewerSettingsRecord;
@@ -52,24 +75,22 @@ export class ViewerSettings {
   }
 
   /**
-   * Merges a partial settings record. Values of the wrong type are ignored with a warning
-   * instead of reaching the layout (a font size of "big" would otherwise give NaN columns).
+   * Merges a partial settings record. A value outside its setting's valid values (see above) is
+   * ignored with a warning instead of reaching the layout: a font size of "big" would give NaN
+   * columns, and a gap wider than the page would lose the reader's place.
    */
   update(partial: unknown): void {
     if (partial === null || typeof partial !== 'object') return;
     const input = partial as Record<string, unknown>;
     for (const [key, value] of Object.entries(input)) {
       if (value === undefined) continue;
-      if ((NUMERIC as readonly string[]).includes(key)) {
-        const n = typeof value === 'string' ? Number(value) : value;
-        if (typeof n === 'number' && Number.isFinite(n)) this._values[key] = n;
-        else console.warn(`ViewerSettings: ignored ${key} = ${JSON.stringify(value)} (a number is expected)`);
-      } else if ((FLAGS as readonly string[]).includes(key)) {
-        this._values[key] = Boolean(value);
-      } else if ((LISTS as readonly string[]).includes(key)) {
-        if (Array.isArray(value)) this._values[key] = value.map(String);
-        else if (typeof value === 'string') this._values[key] = value.split(/[\s,]+/).filter(Boolean);
-        else console.warn(`ViewerSettings: ignored ${key} (a list is expected)`);
+      const problem = invalidValue(key, value);
+      if (problem) {
+        console.warn(`ViewerSettings: ignored ${key} = ${describe(value)} (${problem})`);
+        continue;
+      }
+      if ((LISTS as readonly string[]).includes(key)) {
+        this._values[key] = Array.isArray(value) ? value.map(String) : String(value).split(/[\s,]+/).filter(Boolean);
       } else {
         this._values[key] = value;
       }
@@ -113,6 +134,30 @@ export class ViewerSettings {
 
   toJSON(): ViewerSettingsRecord {
     return { ...this._values };
+  }
+}
+
+/** What is wrong with `value` for the setting `key`, or undefined when it is valid (unknown settings are kept as given). */
+function invalidValue(key: string, value: unknown): string | undefined {
+  const range = RANGES[key];
+  if (range) return isValidNumericSetting(key as 'fontSize' | 'columnGap', value) ? undefined : `a number from ${range.min} to ${range.max} is expected`;
+  if (key === 'syntheticSpread') {
+    return (SYNTHETIC_SPREADS as readonly unknown[]).includes(value) ? undefined : `one of ${SYNTHETIC_SPREADS.map((v) => `"${v}"`).join(', ')} is expected`;
+  }
+  if ((FLAGS as readonly string[]).includes(key)) return typeof value === 'boolean' ? undefined : 'true or false is expected';
+  if ((LISTS as readonly string[]).includes(key)) {
+    const ok = typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'));
+    return ok ? undefined : 'a list of texts is expected';
+  }
+  if ((TEXTS as readonly string[]).includes(key)) return typeof value === 'string' ? undefined : 'a text is expected';
+  return undefined;
+}
+
+function describe(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
   }
 }
 
