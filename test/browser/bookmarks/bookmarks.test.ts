@@ -74,8 +74,75 @@ describe('visible bookmarks', () => {
     expect(lines.some((t) => t.startsWith('Bookmarks: cannot read the location <not json>'))).toBe(true);
     expect(lines.some((t) => t.startsWith('Invalid bookmark <, '))).toBe(true);
     expect(lines.some((t) => t.startsWith('Invalid bookmark <spine-only, {"version":2,"cfi":"epubcfi(/6/2[five]!)","idref":"five","spineItemPageIndex":0}>'))).toBe(true);
-    // A malformed CFI inside a record reaches the caller; nothing is stored.
-    await expect(bookmarks(page, `b.addBookmark('broken', { idref: 'five', cfi: 'epubcfi(/4/x)' });`)).rejects.toThrow(/Invalid CFI/);
+  });
+
+  test('bad records are logged and skipped, never thrown; the good ones of the same call are stored and announced once', async () => {
+    const page = await boot();
+    await show(page, `void window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref: 'five' } })`, 'five:0');
+    const before = (await announced(page)).length;
+    const stored = () => bookmarks(page, `return [...b.bookmarks.values()].flatMap((m) => [...m.keys()]).sort();`);
+    await bookmarks(page, `
+      b.addBookmarks({
+        a: { idref: 'five', elementCfi: '/4/2[s0]@0:0' },
+        badCfi: { idref: 'five', cfi: 'epubcfi(/4/x)' },
+        badElement: { idref: 'five', elementCfi: '/4/x' },
+        badBoth: { cfi: 'epubcfi(/6/2[five]!/4/2)', idref: 'five', elementCfi: '/4/2[s0' },
+        notARecord: 42,
+        c: '{"idref":"five","elementCfi":"/4/2[s0]/2[h0]@0:0"}',
+      });
+    `);
+    expect(await stored()).toEqual(['a', 'c']);
+    expect((await announced(page)).slice(before)).toEqual([['a', 'c']]);
+    // One at a time: neither form of malformed CFI reaches the host as an error, nor is announced.
+    await bookmarks(page, `b.addBookmark('d', { idref: 'five', cfi: 'epubcfi(/4/x)' }); b.addBookmark('e', { idref: 'five', elementCfi: '/4/x' });`);
+    expect(await stored()).toEqual(['a', 'c']);
+    expect((await announced(page)).length).toBe(before + 1);
+    const errors = consoleLines(page).filter((l) => l.type === 'error').map((l) => l.text);
+    for (const id of ['badCfi', 'badElement', 'badBoth', 'notARecord', 'd', 'e']) {
+      expect(errors.filter((t) => t.startsWith(`Invalid bookmark <${id}, `)), id).toHaveLength(1);
+    }
+  });
+
+  test('the bookmarks as JSON text are read; any other type is refused with one log line and no announcement', async () => {
+    const page = await boot();
+    await show(page, `void window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref: 'five' } })`, 'five:0');
+    await bookmarks(page, `b.addBookmarks(JSON.stringify({ j: { idref: 'five', elementCfi: '/4/2[s0]@0:0' } }));`);
+    expect((await announced(page)).at(-1)).toEqual(['j']);
+    const before = (await announced(page)).length;
+    const errorsBefore = consoleLines(page).filter((l) => l.type === 'error').length;
+    await bookmarks(page, `
+      b.addBookmarks('{"idref":"five","elementCfi":"/4/2[s0]'.repeat(200000));
+      b.addBookmarks('[1, 2]');
+      b.addBookmarks(7);
+      b.addBookmarks(null);
+      b.addBookmarks([{ idref: 'five', elementCfi: '/4/2[s0]@0:0' }]);
+    `);
+    expect((await announced(page)).length).toBe(before);
+    const errors = consoleLines(page).filter((l) => l.type === 'error').slice(errorsBefore).map((l) => l.text);
+    expect(errors).toHaveLength(5);
+    expect(errors[0]!.startsWith('Bookmarks: cannot read the bookmarks <{"idref"')).toBe(true);
+    expect(errors[0]!.length).toBeLessThan(1000);
+  });
+
+  test('a bookmark whose element CFI names nothing in its document lies on page 0', async () => {
+    const page = await boot();
+    await show(page, `void window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref: 'five' } })`, 'five:0');
+    await bookmarks(page, `b.addBookmark('lost', { idref: 'five', elementCfi: '/4/40/2@0:0' });`);
+    expect((await announced(page)).at(-1)).toEqual(['lost']);
+    await show(page, `window.PaginonSDK.reader.openSpineItemPage('five', 2)`, 'five:2');
+    expect((await announced(page)).at(-1)).toEqual([]);
+    await show(page, `window.PaginonSDK.reader.openSpineItemPage('five', 0)`, 'five:0');
+    expect((await announced(page)).at(-1)).toEqual(['lost']);
+  });
+
+  test('removing and annotation pages with arguments of the wrong type are logged and do nothing', async () => {
+    const page = await boot();
+    await show(page, `void window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref: 'five' } })`, 'five:0');
+    const before = (await announced(page)).length;
+    await bookmarks(page, `b.removeBookmark({}); b.computeAnnotationInfo(null, 'h', null); b.computeAnnotationInfo(null, undefined, '/4/2');`);
+    expect((await announced(page)).length).toBe(before);
+    expect((await hostCalls(page)).filter((c) => c.method === 'notifyAnnotationPageIndex')).toEqual([]);
+    expect(consoleLines(page).filter((l) => l.type === 'error' && l.text.startsWith('Bookmarks: '))).toHaveLength(3);
   });
 
   test('the page of an annotation reaches the host; an unreadable CFI counts as page 0', async () => {
