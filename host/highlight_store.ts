@@ -1,8 +1,8 @@
 /**
- * Where the demo host keeps its highlights: IndexedDB of the host page, by book identifier.
- * Not local storage: the reader page empties local storage when it loads (it mirrors the
- * publication's storage there), and it shares it with this page on the same origin.
+ * Where the demo host keeps its highlights: its own database (database.ts), by book identifier.
  */
+import { HIGHLIGHTS, objectStore, request } from './database';
+
 export type HighlightKind = 'highlight' | 'underline' | 'note';
 
 export interface StoredHighlight {
@@ -20,37 +20,11 @@ export interface StoredHighlight {
   created: number;
 }
 
-const DATABASE = 'kelvora-demo-host';
-const STORE = 'highlights';
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
 export class HighlightStore {
-  private readonly db: Promise<IDBDatabase>;
+  constructor(private readonly factory: IDBFactory | undefined = globalThis.indexedDB) {}
 
-  constructor(factory: IDBFactory | undefined = globalThis.indexedDB) {
-    this.db = new Promise((resolve, reject) => {
-      if (!factory) throw new Error('this browser offers no IndexedDB; highlights are not kept');
-      const open = factory.open(DATABASE, 1);
-      open.onupgradeneeded = () => {
-        const store = open.result.createObjectStore(STORE, { keyPath: ['book', 'id'] });
-        store.createIndex('book', 'book');
-      };
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-      open.onblocked = () => reject(new Error('the highlight database is blocked by another tab'));
-    });
-    // Each operation reports the failure to its caller; the opening itself is not left unhandled.
-    this.db.catch(() => undefined);
-  }
-
-  private async store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    return (await this.db).transaction(STORE, mode).objectStore(STORE);
+  private store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    return objectStore(HIGHLIGHTS, mode, this.factory);
   }
 
   async list(book: string): Promise<StoredHighlight[]> {

@@ -162,10 +162,11 @@ export class HighlightsUI {
     if (!bounds || !this.book) return;
     this.selectedText = payload.text ?? '';
     const menu = this.ui.menu;
+    // Shown before it is measured: a hidden menu has no offset parent and no size.
+    menu.hidden = false;
     const container = (menu.offsetParent as HTMLElement | null) ?? document.body;
     const frame = this.ui.frame.getBoundingClientRect();
     const origin = container.getBoundingClientRect();
-    menu.hidden = false;
     // Above the selection when there is room, else below it; never outside the phone.
     const left = frame.left - origin.left + bounds.left + bounds.width / 2 - menu.offsetWidth / 2;
     let top = frame.top - origin.top + bounds.top - menu.offsetHeight - 8;

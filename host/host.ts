@@ -1,10 +1,13 @@
 /**
  * The demo host: plays the native app around the reader page. It places recording host
  * objects in the reader's window before the page's scripts run (as a web view's script
- * interfaces would), shows every call it receives, opens the book served at the root, and
- * keeps the reader's highlights (see highlights.ts).
+ * interfaces would), shows every call it receives, opens the book served at the root where it
+ * was left (place_store.ts), shows failures inside the phone, marks the chapter being read in
+ * the contents, and keeps the reader's highlights (see highlights.ts).
  */
+import { ContentsPanel, type TocEntry } from './contents';
 import { HighlightsUI, type ReaderPage } from './highlights';
+import { openPageRequestFrom, PlaceStore, type OpenPageRequest } from './place_store';
 
 interface HostCallEntry {
   readonly object: string;
@@ -22,9 +25,15 @@ const bookUrl = params.get('book') ?? '/';
 const frame = document.getElementById('reader') as HTMLIFrameElement;
 const log = document.getElementById('log') as HTMLOListElement;
 const toc = document.getElementById('toc') as HTMLElement;
+const contents = new ContentsPanel(toc);
+const places = new PlaceStore();
 const form = document.getElementById('flags') as HTMLFormElement;
 (form.elements.namedItem('platform') as HTMLSelectElement).value = platform;
 (form.elements.namedItem('build') as HTMLSelectElement).value = build;
+if (params.has('book')) {
+  // Reloading with other flags keeps the book.
+  form.append(Object.assign(document.createElement('input'), { type: 'hidden', name: 'book', value: bookUrl }));
+}
 
 document.getElementById('clear-log')!.addEventListener('click', () => log.replaceChildren());
 
@@ -66,56 +75,109 @@ function hostObject(name: string, onCall: (method: string, args: unknown[]) => v
   );
 }
 
-function renderToc(entries: ReadonlyArray<{ label: string; href?: string; children: unknown[] }>): HTMLOListElement {
-  const list = document.createElement('ol');
-  for (const entry of entries) {
-    const item = document.createElement('li');
-    const label = document.createElement(entry.href ? 'a' : 'span');
-    label.textContent = entry.label;
-    if (entry.href && label instanceof HTMLAnchorElement) {
-      label.href = '#';
-      label.dataset.href = entry.href;
-    }
-    item.append(label);
-    if (entry.children.length) item.append(renderToc(entry.children as typeof entries));
-    list.append(item);
-  }
-  return list;
-}
-
 let readerWindow: ReaderWindow | undefined;
 
 interface ReaderLike {
-  openBook(request: { url: string; settings?: unknown }): Promise<{ metadata: { title: string; identifier: string } } | undefined>;
-  tableOfContents(): unknown;
+  openBook(request: { url: string; settings?: unknown; openPageRequest?: OpenPageRequest }): Promise<{ metadata: { title: string; identifier: string } } | undefined>;
+  tableOfContents(): TocEntry[];
+  spine(): { item(index: number): { idref: string } | undefined } | undefined;
   openPageLeft(): void;
   openPageRight(): void;
+  openSpineItemPage(idref: string, pageIndex: number): boolean;
   openContentUrl(href: string): boolean;
   updateSettings(settings: unknown): void;
+}
+
+/** The open book, once the reader has opened it: where its place is kept. */
+let openedBook: { address: string; identifier: string } | undefined;
+
+interface PaginationInfo {
+  openPages?: Array<{ spineItemPageIndex: number; spineItemPageCount: number; idref: string; spineItemIndex: number }>;
+  location?: { cfi?: string | null; idref?: string };
 }
 
 function reader(): ReaderLike | undefined {
   return (readerWindow?.PaginonSDK as { reader?: ReaderLike } | undefined)?.reader;
 }
 
-function showPosition(json: string): void {
+function paginationChanged(json: string, win: ReaderWindow): void {
+  let info: PaginationInfo;
   try {
-    const info = JSON.parse(json) as { openPages?: Array<{ spineItemPageIndex: number; spineItemPageCount: number; idref: string }> };
-    const pages = info.openPages ?? [];
-    if (pages.length === 0) return;
-    const first = pages[0]!;
-    const last = pages[pages.length - 1]!;
-    const range = first === last ? `${first.spineItemPageIndex + 1}` : `${first.spineItemPageIndex + 1}–${last.spineItemPageIndex + 1}`;
-    position.textContent = `${first.idref}: page ${range} of ${first.spineItemPageCount}`;
+    info = JSON.parse(json) as PaginationInfo;
   } catch {
-    // not ours to judge here: the log shows the text as received
+    return; // not ours to judge here: the log shows the text as received
+  }
+  const pages = info.openPages ?? [];
+  if (pages.length === 0) return;
+  const first = pages[0]!;
+  const last = pages[pages.length - 1]!;
+  const range = first === last ? `${first.spineItemPageIndex + 1}` : `${first.spineItemPageIndex + 1}–${last.spineItemPageIndex + 1}`;
+  position.textContent = `${first.idref}: page ${range} of ${first.spineItemPageCount}`;
+  contents.markCurrent({ spineIndex: first.spineItemIndex, range: firstCharacter(info.location?.cfi, win) });
+  if (openedBook && info.location) {
+    const place = { book: openedBook.address, identifier: openedBook.identifier, location: JSON.stringify(info.location) };
+    places.put(place).catch((error: unknown) => logLine(`host: cannot keep the reading place: ${String(error)}`, 'error'));
+  }
+}
+
+/** The first character on screen, from the location record's CFI (undefined when it does not resolve). */
+function firstCharacter(cfi: string | null | undefined, win: ReaderWindow): Range | undefined {
+  const model = win.KVRCFI as { fromString(text: string): { getRangeInDocument(): Range | undefined } } | undefined;
+  if (!cfi || !model) return undefined;
+  try {
+    return model.fromString(cfi).getRangeInDocument();
+  } catch {
+    return undefined;
+  }
+}
+
+const message = document.getElementById('reader-message') as HTMLElement;
+message.querySelector('button')!.addEventListener('click', () => hideMessage());
+
+/**
+ * A failure the reader reported, shown inside the phone as an app would show it: a book that
+ * cannot be opened fills the screen; a chapter that cannot be loaded is a notice over the page
+ * the reader stays on, gone when dismissed, at the next move or the next loaded chapter.
+ */
+function showMessage(kind: 'book' | 'chapter', title: string, detail: string): void {
+  message.className = `reader-message ${kind}`;
+  message.querySelector('.title')!.textContent = title;
+  message.querySelector('.detail')!.textContent = detail;
+  (message.querySelector('button') as HTMLButtonElement).hidden = kind === 'book';
+  message.hidden = false;
+}
+
+function hideMessage(kind?: 'chapter'): void {
+  if (kind && !message.classList.contains(kind)) return;
+  message.hidden = true;
+}
+
+function parsed(json: unknown): Record<string, unknown> {
+  try {
+    const value = JSON.parse(String(json)) as unknown;
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function failureShown(method: string, json: unknown): void {
+  const failure = parsed(json);
+  const reason = typeof failure.reason === 'string' && failure.reason ? failure.reason : 'no reason given';
+  if (method === 'onPublicationOpenFailed') {
+    showMessage('book', 'This book could not be opened.', `${reason}\n${String(failure.url ?? bookUrl)}`);
+  } else {
+    showMessage('chapter', 'This chapter could not be loaded.', `${String(failure.href ?? failure.url ?? '')}: ${reason}`);
   }
 }
 
 function onHostCall(name: string, method: string, args: unknown[], win: ReaderWindow): void {
   if (name === 'LauncherUI' && method === 'onReaderInitialized') void openBook(win);
-  if (name === 'LauncherUI' && method === 'onPaginationChanged') showPosition(String(args[0]));
+  if (name === 'LauncherUI' && method === 'onPaginationChanged') paginationChanged(String(args[0]), win);
+  if (name === 'LauncherUI' && (method === 'onPublicationOpenFailed' || method === 'onContentDocumentLoadFailed')) failureShown(method, args[0]);
+  if (name === 'LauncherUI' && method === 'onViewportWillMove') hideMessage('chapter');
   if (name === 'LauncherUI' && method === 'onContentLoaded') {
+    hideMessage('chapter');
     listenForKeys(win.KelvoraReader?.currentDocument);
     const idref = contentLoadedIdref(args[0]);
     if (idref) highlights.contentLoaded(idref);
@@ -172,21 +234,52 @@ document.getElementById('rotate')!.addEventListener('click', () => phone.classLi
 const fontSize = document.getElementById('font-size') as HTMLSelectElement;
 const spread = document.getElementById('spread') as HTMLSelectElement;
 fontSize.addEventListener('change', () => reader()?.updateSettings({ fontSize: Number(fontSize.value) }));
+if (platform.toLowerCase() === 'android') {
+  // The reader page leaves the font size to the app there (the web view's text zoom).
+  fontSize.disabled = true;
+  const note = document.getElementById('text-size-note') as HTMLElement;
+  note.hidden = false;
+  fontSize.title = note.textContent ?? '';
+}
 spread.addEventListener('change', () => reader()?.updateSettings({ syntheticSpread: spread.value }));
 listenForKeys(document);
+
+async function savedPlace(address: string): Promise<{ identifier: string; request: OpenPageRequest } | undefined> {
+  try {
+    const place = await places.get(address);
+    const request = place && openPageRequestFrom(place.location);
+    return place && request ? { identifier: place.identifier, request } : undefined;
+  } catch (error) {
+    logLine(`host: cannot read the reading place: ${String(error)}`, 'error');
+    return undefined;
+  }
+}
 
 async function openBook(win: ReaderWindow): Promise<void> {
   const reader = win.PaginonSDK.reader as unknown as ReaderLike;
   highlights.attach(win as unknown as ReaderPage);
-  const pkg = await reader.openBook({ url: bookUrl, settings: { fontSize: Number(fontSize.value), syntheticSpread: spread.value } });
+  hideMessage();
+  // The book reopens where it was left, as an app reopens a book from its library.
+  const address = new URL(bookUrl, win.location.href).href;
+  const place = await savedPlace(address);
+  const settings = { fontSize: Number(fontSize.value), syntheticSpread: spread.value };
+  const pkg = await reader.openBook({ url: bookUrl, settings, ...(place ? { openPageRequest: place.request } : {}) });
   if (!pkg) {
-    toc.replaceChildren(Object.assign(document.createElement('p'), { className: 'muted', textContent: 'The book could not be opened.' }));
+    // The reader reported onPublicationOpenFailed: the phone shows why.
+    contents.message('The book could not be opened.');
     return;
   }
+  const identifier = pkg.metadata.identifier || '';
+  if (place && place.identifier !== identifier) {
+    // Another book answers at this address now: its start, not the other book's place.
+    const first = reader.spine()?.item(0);
+    if (first) reader.openSpineItemPage(first.idref, 0);
+  }
+  openedBook = { address, identifier };
   document.title = `${pkg.metadata.title} — Kelvora reader`;
-  toc.replaceChildren(renderToc(reader.tableOfContents() as never));
+  contents.show(reader.tableOfContents());
   // Highlights belong to the book: kept under its unique identifier (its address when it has none).
-  await highlights.bookOpened(pkg.metadata.identifier || new URL(bookUrl, win.location.href).href);
+  await highlights.bookOpened(identifier || address);
 }
 
 toc.addEventListener('click', (event) => {
