@@ -153,6 +153,9 @@ export class HighlightsController {
       if (!targets) throw new Error(`Highlights: the CFI <${cfi}> designates nothing in this document`);
       const { start, end } = targets;
       const range = createRange(start.node, start.offset, end.node, end.offset);
+      // A CFI whose offsets no longer fit its text (the text got shorter) is clamped to an
+      // empty range: it would be kept and drawn as nothing. Refused like one that names nothing.
+      if (range.collapsed || range.toString() === '') throw new Error(`Highlights: the CFI <${cfi}> designates no text in this document`);
       return {
         range,
         selectedNodes: getNodes(range),

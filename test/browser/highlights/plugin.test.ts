@@ -70,6 +70,11 @@ describe('the highlights plug-in', () => {
     const page = await boot(ctx, PORTRAIT, { idref: 'c1', spineItemPageIndex: 0 });
     await run(page, `p.addHighlight('c1', '/4,/2[p1]/1:125,/4[p2]/1:4', 'clamped', 'kvr-user', {});`);
     expect(await run(page, `return p.getHighlight('clamped').selectedText;`)).toBe('\nCall');
+    // offsets that no longer fit a shorter text clamp to nothing: refused, not kept as an empty highlight
+    for (const [id, cfi] of [['short', '/4/4[p2],/1:300,/1:310'], ['empty', '/4/4[p2],/1:4,/1:4']]) {
+      expect(await run<string>(page, `try { p.addHighlight('c1', '${cfi}', '${id}', 'kvr-user', {}); return 'no error'; } catch (e) { return e.message; }`)).toBe(`Highlights: the CFI <${cfi}> designates no text in this document`);
+      expect(await run(page, `return p.getHighlight('${id}') === undefined;`)).toBe(true);
+    }
     // a range that ends at offset 0 of a later paragraph draws nothing in that paragraph
     await run(page, `p.addHighlight('c1', '/4,/4[p2]/1:3,/6[p3]/1:0', 'edge', 'kvr-user', {});`);
     const boxes = await run<{ inP2: boolean; count: number }>(page, `
