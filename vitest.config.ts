@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A skipped test's reason (e.g. the real books are missing) is printed after the run.
+    reporters: ['default', './scripts/skip_reasons_reporter.mjs'],
     pool: 'forks',
     maxWorkers: workers,
     projects: [

@@ -4,14 +4,16 @@
  * native host would place them in its web view before the page runs.
  */
 import { resolve } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { startBookServer, type RunningBookServer } from '../../server/book_server';
+import { BOOKS_FOLDER, missingBookFolderReason } from '../books';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 export const SAMPLE_BOOK = resolve(PROJECT_ROOT, 'sample/kelvora-sample');
-export const SHARED_BOOKS = resolve(PROJECT_ROOT, '../shared/books');
+/** The real publications' folder (KELVORA_BOOKS, else ../shared/books; see test/books.ts). */
+export const SHARED_BOOKS = BOOKS_FOLDER;
 
 export const HOST_OBJECT_NAMES = [
   'LauncherUI',
@@ -118,12 +120,17 @@ export function useReaderPage(options: { book?: string } = {}): ReaderPageContex
   let browser: Browser | undefined;
   let server: RunningBookServer | undefined;
   const contexts: BrowserContext[] = [];
+  const book = resolve(PROJECT_ROOT, options.book ?? SAMPLE_BOOK);
+  // A real book that is not on this machine: the group's tests are skipped with the reason.
+  const missing = missingBookFolderReason(book);
+  if (missing) beforeEach((context) => context.skip(missing));
 
   beforeAll(async () => {
+    if (missing) return;
     [browser, server] = await Promise.all([
       launchChromium(),
       startBookServer({
-        book: resolve(PROJECT_ROOT, options.book ?? SAMPLE_BOOK),
+        book,
         pageRoot: resolve(PROJECT_ROOT, 'dist/paginon-shared-js'),
         hostRoot: resolve(PROJECT_ROOT, 'dist/paginon-host'),
       }),

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { PROJECT_ROOT } from './harness';
+import { BOOKS_FOLDER, missingBooksReason } from '../books';
 
 let browser: Browser;
 const servers: ChildProcess[] = [];
@@ -45,8 +46,10 @@ describe('npm start', () => {
     await page.close();
   });
 
-  test('serves a book given on the command line', async () => {
-    const address = await startCli([resolve(PROJECT_ROOT, '../shared/books/childrens-literature'), '--port', '0']);
+  test('serves a book given on the command line', async (context) => {
+    const missing = missingBooksReason('childrens-literature');
+    context.skip(Boolean(missing), missing);
+    const address = await startCli([resolve(BOOKS_FOLDER, 'childrens-literature'), '--port', '0']);
     const page = await browser.newPage();
     await page.goto(address);
     await page.locator('#toc li').first().waitFor();

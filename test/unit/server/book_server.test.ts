@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBookServer, type RunningBookServer } from '../../../server/book_server';
 import { bookFiles, longText, makeFixture, rawRequest, SECRET, type Fixture } from './fixtures';
+import { BOOKS_FOLDER, skipWithoutBooks } from '../../books';
 
 let fixture: Fixture;
 let folderServer: RunningBookServer;
@@ -226,8 +227,9 @@ describe('start-up errors', () => {
 });
 
 describe('a real publication', () => {
+  skipWithoutBooks('moby-dick');
   it('serves the container document of Moby-Dick', async () => {
-    const book = path.resolve(import.meta.dirname, '../../../../shared/books/moby-dick');
+    const book = path.join(BOOKS_FOLDER, 'moby-dick');
     const server = await startBookServer({ book, pageRoot: fixture.pageDir, log: () => {} });
     try {
       const response = await fetch(`${server.url}/META-INF/container.xml`);
