@@ -17,7 +17,6 @@ import { tryResolve } from './urls';
 import { NS, parseXml } from './xml';
 
 export const SMIL_MEDIA_TYPE = 'application/smil+xml';
-const SMIL_NS = 'http://www.w3.org/ns/SMIL';
 
 /**
  * epub:type values that a reader may skip or escape when it is asked to; the EPUB media
@@ -133,13 +132,13 @@ export function smilRecord(
   doc: Document,
   url: string,
   fields: { id: string; spineItemId: string; href: string; duration: number },
-): OverlaySmilRecord {
+): OverlaySmilRecord | undefined {
   const root = doc.documentElement;
   const record: OverlaySmilRecord = { ...fields, smilVersion: root?.getAttribute('version') ?? '', children: [] };
   const body = root ? Array.from(root.children).find((e) => e.localName === 'body') : undefined;
   if (root?.localName !== 'smil' || body === undefined) {
     console.error(`SMIL ${url}: no smil body; that document is not narrated`);
-    return record;
+    return undefined;
   }
   // The body is the top-level seq.
   const top = container(body, 'seq', url);
@@ -148,7 +147,7 @@ export function smilRecord(
 }
 
 function epubAttr(element: Element, localName: string): string | null {
-  return element.getAttributeNS(NS.ops, localName) ?? element.getAttribute(`epub:${localName}`);
+  return element.getAttributeNS?.(NS.ops, localName) || element.getAttribute(`epub:${localName}`);
 }
 
 function commonFields(element: Element, record: OverlayNodeRecord): void {
@@ -178,9 +177,12 @@ function container(element: Element, nodeType: 'seq', url: string): OverlayNodeR
   return record;
 }
 
-/** SMIL elements, in the SMIL namespace or (in sloppy files) in none. */
+/**
+ * SMIL elements are told by their local name, so that files that omit or misspell the SMIL
+ * namespace are read too; only the epub namespace's own elements are passed over.
+ */
 function isSmil(element: Element): boolean {
-  return element.namespaceURI === SMIL_NS || element.namespaceURI === null;
+  return element.namespaceURI !== NS.ops;
 }
 
 function describePar(element: Element): string {
