@@ -6,28 +6,33 @@
  * `KVRCFIStep`.
  */
 import { defaultFor } from '../tools/default_for';
+import {
+  CFI_IGNORE_LISTS,
+  type CFIExpression,
+  type CFIOffset,
+  type CFIStep,
+  childrenAsSlots,
+  escapeAssertionValue,
+  generateElementCFIComponent,
+  getRangeTargets,
+  parse,
+  stepIndexOf,
+  stringify,
+  unescapeAssertionValue,
+} from '../../platform/cfi';
 
 /** Elements the reading system inserts never count as steps. */
-export const CFI_IGNORE_LISTS = Object.freeze({
-  classes: Object.freeze(['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight']),
-  elements: Object.freeze([] as string[]),
-  ids: Object.freeze(['MathJax_Message', 'MathJax_SVG_Hidden']),
-});
-
-const ESCAPED = /[\^\[\](),;=]/g;
+export { CFI_IGNORE_LISTS };
 
 export function escapeAssertion(text: string | undefined | null): string {
   if (!text) return text ?? '';
-  return text.replace(ESCAPED, (c) => `^${c}`);
+  return escapeAssertionValue(text);
 }
 
 export function unescapeAssertion(text: string | undefined | null): string {
   if (!text) return text ?? '';
-  return text.replace(/\^(.)/gs, '$1');
+  return unescapeAssertionValue(text);
 }
-
-// index, [assertion], then "!" | ":digits" | "@digits:digits"
-const STEP = /^\/(\d+)(?:\[((?:\^.|[^\^\]])*)\])?(!|:(\d+)|@(\d+):(\d+))?$/s;
 
 interface SpineLike {
   cfiIndex: number;
@@ -107,16 +112,36 @@ export class KVRCFIStep {
   }
 
   copy(deep = false): KVRCFIStep {
+    const top = this._plainCopy();
+    if (!deep) return top;
+    // Without recursion, so that paths of any length can be copied; a step reached twice is
+    // copied once.
+    const copies = new Map<KVRCFIStep, KVRCFIStep>([[this, top]]);
+    const pending: KVRCFIStep[] = [this];
+    const copyOf = (step: KVRCFIStep): KVRCFIStep => {
+      let copy = copies.get(step);
+      if (!copy) {
+        copy = step._plainCopy();
+        copies.set(step, copy);
+        pending.push(step);
+      }
+      return copy;
+    };
+    for (let step = pending.pop(); step; step = pending.pop()) {
+      const copy = copies.get(step)!;
+      if (step.nextStep) copy.nextStep = copyOf(step.nextStep);
+      if (step.endStep) copy.endStep = copyOf(step.endStep);
+    }
+    return top;
+  }
+
+  private _plainCopy(): KVRCFIStep {
     const step = new KVRCFIStep(this.index);
     step.assertion = this.assertion;
     step.isIndirection = this.isIndirection;
     step.characterOffset = this.characterOffset;
     step.spatialOffsetX = this.spatialOffsetX;
     step.spatialOffsetY = this.spatialOffsetY;
-    if (deep) {
-      step.nextStep = this.nextStep?.copy(true);
-      step.endStep = this.endStep?.copy(true);
-    }
     return step;
   }
 
@@ -130,15 +155,20 @@ export class KVRCFIStep {
     return copy;
   }
 
+  /** The step's text, written by the CFI library. */
   toString(omitSpatialOffsets = false): string {
-    let text = `/${this.index}`;
-    if (this.assertion) text += `[${escapeAssertion(this.assertion)}]`;
-    if (this.isIndirection) text += '!';
-    else if (this.isTextNode() || this.characterOffset > 0) text += `:${this.characterOffset}`;
-    else if (!omitSpatialOffsets && (this.spatialOffsetX > 0 || this.spatialOffsetY > 0)) {
-      text += `@${Math.trunc(this.spatialOffsetX * 100)}:${Math.trunc(this.spatialOffsetY * 100)}`;
+    const step: { index: number; indirection: boolean; id?: string; assertion?: CFIStep['assertion'] } = { index: this.index, indirection: this.isIndirection };
+    if (this.assertion) {
+      step.id = this.assertion;
+      step.assertion = { values: [this.assertion], parameters: [] };
     }
-    return text;
+    let offset: CFIOffset | undefined;
+    if (this.isIndirection) offset = undefined;
+    else if (this.isTextNode() || this.characterOffset > 0) offset = { kind: 'character', offset: this.characterOffset };
+    else if (!omitSpatialOffsets && (this.spatialOffsetX > 0 || this.spatialOffsetY > 0)) {
+      offset = { kind: 'spatial', x: Math.trunc(this.spatialOffsetX * 100), y: Math.trunc(this.spatialOffsetY * 100) };
+    }
+    return stringify({ text: '', wrapped: false, leadingIndirection: false, path: offset ? { steps: [step], offset } : { steps: [step] } });
   }
 
   toPathString(omitSpatialOffsets = false): string {
@@ -153,16 +183,36 @@ export class KVRCFIStep {
     return text;
   }
 
+  /**
+   * One step, read by the CFI library. Only what a step of this model can hold is accepted: an
+   * id assertion without parameters or text values, then "!", a character offset, or a spatial
+   * offset in whole percents; nothing else may follow.
+   */
   static fromString(text: string): KVRCFIStep {
-    const m = STEP.exec(text);
-    if (!m) throw new Error(`Invalid CFI step <${text}>`);
-    const step = new KVRCFIStep(Number(m[1]));
-    if (m[2] !== undefined) step.assertion = unescapeAssertion(m[2]);
-    if (m[3] === '!') step.isIndirection = true;
-    else if (m[4] !== undefined) step.characterOffset = Number(m[4]);
-    else if (m[5] !== undefined) {
-      step.spatialOffsetX = Math.min(1, Math.max(0, Number(m[5]) / 100));
-      step.spatialOffsetY = Math.min(1, Math.max(0, Number(m[6]) / 100));
+    const invalid = () => new Error(`Invalid CFI step <${text}>`);
+    let expression: CFIExpression;
+    try {
+      expression = parse(text);
+    } catch {
+      throw invalid();
+    }
+    const { path } = expression;
+    if (expression.wrapped || expression.leadingIndirection || expression.range || path.steps.length !== 1) throw invalid();
+    const read = path.steps[0]!;
+    const assertion = read.assertion;
+    if (assertion && (assertion.values.length > 1 || assertion.parameters.length > 0)) throw invalid();
+    const step = new KVRCFIStep(read.index);
+    if (assertion) step.assertion = assertion.values[0] ?? '';
+    step.isIndirection = read.indirection;
+    const offset = path.offset;
+    if (offset) {
+      if (offset.assertion || offset.kind === 'temporal') throw invalid();
+      if (offset.kind === 'character') step.characterOffset = offset.offset;
+      else {
+        if (!Number.isInteger(offset.x) || !Number.isInteger(offset.y)) throw invalid();
+        step.spatialOffsetX = Math.min(1, Math.max(0, offset.x / 100));
+        step.spatialOffsetY = Math.min(1, Math.max(0, offset.y / 100));
+      }
     }
     return step;
   }
@@ -179,20 +229,28 @@ export class KVRCFIStep {
     return parent;
   }
 
+  /**
+   * The steps of a local path: every piece from an unescaped "/" to the next one outside an
+   * assertion (an id may hold "/"), read by `fromString`. Characters before the first "/" are
+   * ignored and empty steps skipped.
+   */
   static _localPathFromString(text: string): KVRCFIStep {
     const pieces: string[] = [];
     let current: string | undefined;
+    let inAssertion = false;
     for (let i = 0; i < text.length; i++) {
       const c = text[i]!;
       if (c === '^' && i + 1 < text.length) {
         if (current !== undefined) current += c + text[i + 1];
         i++;
-      } else if (c === '/') {
+      } else if (c === '/' && !inAssertion) {
         if (current !== undefined && current !== '/') pieces.push(current);
         current = '/';
       } else if (c === ')') {
         break;
       } else if (current !== undefined) {
+        if (c === '[') inAssertion = true;
+        else if (c === ']') inAssertion = false;
         current += c;
       }
     }
@@ -200,8 +258,8 @@ export class KVRCFIStep {
     if (pieces.length === 0) throw new Error(`Invalid CFI path <${text}>`);
     const first = KVRCFIStep.fromString(pieces[0]!);
     let previous = first;
-    for (const piece of pieces.slice(1)) {
-      previous.nextStep = KVRCFIStep.fromString(piece);
+    for (let i = 1; i < pieces.length; i++) {
+      previous.nextStep = KVRCFIStep.fromString(pieces[i]!);
       previous = previous.nextStep;
     }
     return first;
@@ -221,34 +279,51 @@ export class KVRCFIStep {
     return first;
   }
 
-  /** One step for an element: its even slot among its parent's element children, and its id. */
+  /**
+   * One step for an element: its even slot among its parent's children and its id. Elements the
+   * reading system inserts are not counted; such an element itself, and the root element, have
+   * no slot of their own and are counted among their parent's element children.
+   */
   static fromElement(element: Element, indirection = false): KVRCFIStep {
-    let position = 0;
-    for (let sibling = element.previousElementSibling; sibling; sibling = sibling.previousElementSibling) position++;
-    const step = new KVRCFIStep(2 * (1 + position));
+    let index = stepIndexOf(element, CFI_IGNORE_LISTS);
+    if (index === undefined) {
+      let position = 0;
+      for (let sibling = element.previousElementSibling; sibling; sibling = sibling.previousElementSibling) position++;
+      index = 2 * (1 + position);
+    }
+    const step = new KVRCFIStep(index);
     if (element.id) step.assertion = element.id;
     step.isIndirection = indirection;
     return step;
   }
 
-  /** The path from the root element's child down to `element`; none for the root itself. */
+  /**
+   * The path from the root element's child down to `element`, as the CFI library generates it:
+   * elements the reading system inserts get no step (an inserted element itself is written as
+   * its nearest ancestor that has one). None for the root element and for what is no element.
+   */
   static pathFromElement(element: Element | null | undefined, indirection = false): KVRCFIStep | undefined {
-    let path: KVRCFIStep | undefined;
-    for (let el: Element | null | undefined = element; el && el.parentElement; el = el.parentElement) {
-      const step = KVRCFIStep.fromElement(el, el === element ? indirection : false);
-      step.nextStep = path;
-      path = step;
-    }
+    if (!element || element.nodeType !== 1) return undefined;
+    const component = generateElementCFIComponent(element, CFI_IGNORE_LISTS);
+    if (!component) return undefined;
+    const path = KVRCFIStep.pathFromString(component);
+    path.lastStep().isIndirection = indirection;
     return path;
   }
 
-  /** Walks element steps from `parent`; an id assertion overrides a wrong index. */
+  /**
+   * Walks element steps from `parent`; an id assertion overrides a wrong index. Children are
+   * counted as the CFI library counts them: elements the reading system inserts are skipped.
+   */
   resolve(doc: Document, parent: Element): { element: Element | undefined; step: KVRCFIStep } {
     let step: KVRCFIStep = this;
     let current = parent;
     for (;;) {
-      let candidate: Element | undefined = current.children[step.index / 2 - 1] ?? undefined;
-      if (!Number.isInteger(step.index / 2 - 1) || step.index / 2 - 1 < 0) candidate = undefined;
+      let candidate: Element | undefined;
+      if (step.index >= 2 && step.index % 2 === 0) {
+        const slot = childrenAsSlots(current, CFI_IGNORE_LISTS)[step.index - 1];
+        candidate = slot && 'element' in slot ? slot.element : undefined;
+      }
       if (step.assertion && (!candidate || candidate.id !== step.assertion)) candidate = doc.getElementById(step.assertion) ?? undefined;
       if (candidate && !step.isIndirection && step.nextStep && !step.nextStep.isTextNode()) {
         current = candidate;
@@ -258,10 +333,6 @@ export class KVRCFIStep {
       return { element: candidate, step };
     }
   }
-}
-
-interface CFILibrary {
-  getRangeTargets(cfi: string, doc: Document, ignore: unknown): { start: { node: Node; offset: number }; end: { node: Node; offset: number } } | undefined;
 }
 
 interface RangeRects {
@@ -398,13 +469,13 @@ export class KVRCFI {
 
   getRangeInDocument(doc: Document | undefined = currentDocument()): Range | undefined {
     if (!doc) return undefined;
-    const text = this.toRange().toString(true);
-    const library = (globalThis.PaginonSDK as unknown as { CFI?: CFILibrary }).CFI;
-    let targets: ReturnType<CFILibrary['getRangeTargets']>;
+    let text = '';
+    let targets: ReturnType<typeof getRangeTargets>;
     try {
-      targets = library?.getRangeTargets(text, doc, CFI_IGNORE_LISTS);
+      text = this.toRange().toString(true);
+      targets = getRangeTargets(text, doc, CFI_IGNORE_LISTS);
     } catch (error) {
-      console.error(`KVRCFI: cannot resolve ${text}:`, error);
+      console.error(`KVRCFI: cannot resolve ${text || 'a CFI'}:`, error);
       return undefined;
     }
     if (!targets) {
@@ -413,7 +484,7 @@ export class KVRCFI {
     }
     const range = doc.createRange();
     const { start, end } = targets;
-    const startOffset = start.node.nodeType === Node.TEXT_NODE ? Math.min(start.offset, (start.node as Text).length) : start.offset;
+    const startOffset = start.node.nodeType === 3 ? Math.min(start.offset, (start.node as Text).length) : start.offset;
     try {
       range.setStart(start.node, startOffset);
     } catch (error) {

@@ -6,10 +6,12 @@
  *
  * Every operation takes optional ignore lists (class names, element names, ids): matching
  * elements are transparent to CFIs, so markers inserted into a document never change them.
+ * `CFI_IGNORE_LISTS` are the lists of the elements the reading system itself inserts.
  * Malformed CFI text raises `CFIParseError`; a CFI that does not match the document gives
  * `undefined`; no input text makes any operation raise another error or run without end.
  */
-import { CFIParseError, escapeAssertionValue, parse, stringify } from './parser';
+import { CFIParseError, escapeAssertionValue, parse, stringify, unescapeAssertionValue } from './parser';
+import { CFI_IGNORE_LISTS } from './ignore_lists';
 import { generateCharacterOffsetCFIComponent, generateCompleteCFI, generateElementCFIComponent, generateRangeComponent } from './generator';
 import { getRangeTargets, getTargetElement, getTextPosition, isRange } from './interpreter';
 import { childrenAsSlots, stepIndexOf } from './tree';
@@ -28,6 +30,7 @@ export type {
 export type { Position } from './interpreter';
 export type { IgnoreLists, Slot } from './tree';
 export {
+  CFI_IGNORE_LISTS,
   CFIParseError,
   childrenAsSlots,
   escapeAssertionValue,
@@ -42,6 +45,7 @@ export {
   parse,
   stepIndexOf,
   stringify,
+  unescapeAssertionValue,
 };
 
 export const CFI = Object.freeze({
@@ -49,6 +53,7 @@ export const CFI = Object.freeze({
   parse,
   stringify,
   escapeAssertionValue,
+  unescapeAssertionValue,
   generateElementCFIComponent,
   generateCharacterOffsetCFIComponent,
   generateRangeComponent,

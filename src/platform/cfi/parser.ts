@@ -375,6 +375,11 @@ export function escapeAssertionValue(value: string): string {
   return out;
 }
 
+/** Removes the "^" before any character; a "^" that ends the text stays. */
+export function unescapeAssertionValue(value: string): string {
+  return value.replace(/\^(.)/gs, '$1');
+}
+
 function formatNumber(n: number): string {
   const plain = String(n);
   if (!plain.includes('e')) return plain;
