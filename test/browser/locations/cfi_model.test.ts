@@ -96,3 +96,53 @@ describe('CFI path model in a document', () => {
     expect(result.elementBoxes).toBe(0);
   });
 });
+
+describe('CFI path model: ranges in documents that the reader changed or that are unusual', () => {
+  test('markers, ids holding "/", a very deep document, an empty range start and the virtual steps', async () => {
+    const page = await openFive();
+    const result = await page.evaluate(() => {
+      const { KVRCFI, KVRCFIStep } = window as unknown as Model;
+      const parse = (body: string) =>
+        new DOMParser().parseFromString(`<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body>${body}</body></html>`, 'application/xhtml+xml');
+      const text = (cfi: string, doc: Document) => KVRCFI.fromString(cfi).getRangeInDocument(doc)?.toString() ?? null;
+
+      const marked = parse(
+        '<div id="MathJax_Message">m</div><p id="a">one</p><span class="cfi-marker"></span>' +
+          '<p>Some <span class="mo-cfi-highlight"><em id="e">never</em></span> mind</p>',
+      );
+      const second = marked.getElementsByTagName('p')[1]!;
+      const markedCfi = KVRCFI.fromElement(second, 'five').toString();
+
+      const slashes = parse('<section id="a/b"><p id="c/d">Call me Ishmael.</p></section>');
+      const slashCfi = KVRCFI.fromElement(slashes.getElementById('c/d'), 'five').toString();
+
+      const deep = parse('');
+      let parent: Element = deep.body;
+      for (let i = 0; i < 10_000; i++) parent = parent.appendChild(deep.createElementNS('http://www.w3.org/1999/xhtml', 'div'));
+      parent.textContent = 'deep';
+      const deepCfi = KVRCFI.fromElementPath(KVRCFIStep.pathFromElement(parent), 'five');
+
+      const plain = parse('<p id="p">Call me <em>Ishmael</em>.</p>');
+      return {
+        markedCfi,
+        marked: text(markedCfi, marked),
+        slashCfi,
+        slash: text(slashCfi.replace(')', ',/1:5,/1:15)'), slashes),
+        deep: deepCfi.getRangeInDocument(deep)?.toString() ?? null,
+        emptyStart: text('epubcfi(/6/2[five]!/4/2[p],,/3:1)', plain),
+        virtual: text('epubcfi(/6/2[five]!/4/2[p],/0,/4)', plain),
+        virtualEnd: text('epubcfi(/6/2[five]!/4,/2[p]/1:5,/4)', plain),
+      };
+    });
+    expect(result).toEqual({
+      markedCfi: 'epubcfi(/6/2[five]!/4/4)',
+      marked: 'Some never mind',
+      slashCfi: 'epubcfi(/6/2[five]!/4/2[a/b]/2[c/d])',
+      slash: 'me Ishmael',
+      deep: 'deep',
+      emptyStart: 'Call me Ishmael.',
+      virtual: 'Call me Ishmael.',
+      virtualEnd: 'me Ishmael.',
+    });
+  });
+});
