@@ -8,7 +8,7 @@
  * the document as one long column.
  */
 import { Rect } from '../helpers';
-import { CFI, type IgnoreLists, type Position } from '../../platform/cfi';
+import { CFI, CFI_IGNORE_LISTS, type IgnoreLists, type Position } from '../../platform/cfi';
 import type { PaginationInfo } from './pagination_info';
 import {
   adjustRectangle,
@@ -67,9 +67,9 @@ export interface SplitCfi {
 }
 
 /** The class, element and id blacklists that keep elements the reader inserts out of CFI paths. */
-export const CFI_CLASS_BLACKLIST: readonly string[] = Object.freeze(['cfi-marker', 'mo-cfi-highlight']);
-export const CFI_ELEMENT_BLACKLIST: readonly string[] = Object.freeze([]);
-export const CFI_ID_BLACKLIST: readonly string[] = Object.freeze(['MathJax_Message']);
+export const CFI_CLASS_BLACKLIST: readonly string[] = CFI_IGNORE_LISTS.classes;
+export const CFI_ELEMENT_BLACKLIST: readonly string[] = CFI_IGNORE_LISTS.elements;
+export const CFI_ID_BLACKLIST: readonly string[] = CFI_IGNORE_LISTS.ids;
 
 /**
  * The elements the reading system inserts (highlight and media-overlay markers, the formula
@@ -77,11 +77,7 @@ export const CFI_ID_BLACKLIST: readonly string[] = Object.freeze(['MathJax_Messa
  * to the lists it is given, so that a place saved while a highlight or a read-aloud span is on
  * the page reads the same once it is gone, and the other way round.
  */
-export const LOCATION_IGNORE_LISTS: IgnoreLists = Object.freeze({
-  classes: Object.freeze(['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight']),
-  elements: Object.freeze([] as string[]),
-  ids: Object.freeze(['MathJax_Message', 'MathJax_SVG_Hidden']),
-});
+export const LOCATION_IGNORE_LISTS: IgnoreLists = CFI_IGNORE_LISTS;
 
 const NO_VISIBLE_ELEMENT = 'Could not generate CFI no visible element on page';
 
