@@ -74,6 +74,36 @@ function inHighlightBox(node: Node | null | undefined): boolean {
   return !!element?.closest(HIGHLIGHT_BOX_SELECTOR);
 }
 
+/** A partial CFI must be a text; anything else is the parser's error for malformed CFI text. */
+function requireCfiText(cfi: unknown): asserts cfi is string {
+  if (typeof cfi !== 'string') throw new Error(`Invalid CFI <${String(cfi)}>`);
+}
+
+/** A range of a content document (any frame's realm, so not tested with instanceof). */
+function isRange(value: unknown): value is Range {
+  const r = value as Range | null | undefined;
+  return typeof r === 'object' && r !== null && typeof r.getClientRects === 'function' && typeof r.cloneRange === 'function' && 'startContainer' in r;
+}
+
+function isDocument(value: unknown): value is Document {
+  const d = value as Document | null | undefined;
+  return typeof d === 'object' && d !== null && d.nodeType === 9 && typeof d.createRange === 'function';
+}
+
+/** A coordinate the web view's point lookups accept (they read single-precision numbers). */
+function isCoordinate(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(Math.fround(value));
+}
+
+function isPosition(value: unknown): value is Position {
+  const p = value as Position | null | undefined;
+  return typeof p === 'object' && p !== null && typeof p.offset === 'number' && Number.isInteger(p.offset) && p.offset >= 0 && (p.offsetNode === null || typeof (p.offsetNode as Node | undefined)?.nodeType === 'number');
+}
+
+function warn(text: string): void {
+  console.warn(`KVRHighlightController: ${text}`);
+}
+
 /** An id whose text is a number's usual decimal form ("123", not "0123") goes out as that number. */
 export function idValue(text: string): string | number {
   const n = Number(text);
@@ -104,6 +134,11 @@ class KVRHighlightController {
 
   /** Boxes of an annotation's partial CFI → `boxesComputed` with the annotation's id. */
   computeBoxesForCfi(_unused: unknown, annotationId: string | number | undefined, cfi: string): void {
+    requireCfiText(cfi);
+    if (annotationId !== undefined && annotationId !== null && typeof annotationId !== 'string' && typeof annotationId !== 'number') {
+      warn(`an annotation id is a text or a number, got ${typeof annotationId}`);
+      return;
+    }
     const boxes = this.getClientRectsForCfi(cfi);
     if (!boxes) return;
     // Annotation ids are text; a number stands for its text form.
@@ -122,6 +157,10 @@ class KVRHighlightController {
   extendSelection(startCfi: string, endCfi: string, granularity: string): void {
     const doc = this.shell.currentDocument;
     if (!doc) return;
+    if (typeof granularity !== 'string' || granularity === '') {
+      warn(`a granularity name is needed to widen a selection, got ${JSON.stringify(granularity ?? null)}`);
+      return;
+    }
     const a = this.computePositionFromCfi(doc, startCfi);
     const b = this.computePositionFromCfi(doc, endCfi);
     if (!a || !b) return;
@@ -146,6 +185,7 @@ class KVRHighlightController {
 
   /** Start and end position CFIs of an annotation → `startAndEndCfiComputed` (without them when it does not resolve). */
   computeStartAndEndCfisForSelection(cfi: string): void {
+    requireCfiText(cfi);
     const model = cfiModel().fromElementCFI(cfi, this.currentIdref());
     if (!model) return;
     this.shell.startAndEndCfiComputed(model.getRangeInDocument(this.shell.currentDocument));
@@ -153,6 +193,7 @@ class KVRHighlightController {
 
   /** The range of a partial CFI in the current document, or nothing. Raises for malformed CFI text. */
   getRangeForCfi(cfi: string): Range | undefined {
+    requireCfiText(cfi);
     const model = cfiModel().fromElementCFI(cfi, this.currentIdref());
     return model?.getRangeInDocument(this.shell.currentDocument);
   }
@@ -167,18 +208,19 @@ class KVRHighlightController {
   getClientRectsForRange(range: Range): DOMRect[];
   getClientRectsForRange(range: Range | undefined | null): DOMRect[] | undefined;
   getClientRectsForRange(range: Range | undefined | null): DOMRect[] | undefined {
-    return range ? rangeRects(range) : undefined;
+    return isRange(range) ? rangeRects(range) : undefined;
   }
 
   getRangeForPositions(positions: TouchPositions | undefined | null): Range | undefined {
     const doc = this.shell.currentDocument;
     const touch = positions?.touch;
     if (!doc) return undefined;
-    if (!touch || !Number.isFinite(touch.x) || !Number.isFinite(touch.y)) {
+    if (!touch || typeof touch !== 'object' || !isCoordinate(touch.x) || !isCoordinate(touch.y)) {
       console.warn('KVRHighlightController: a touch point {x, y} is needed, got', JSON.stringify(positions ?? null));
       return undefined;
     }
     const caret = this.computeCaretPositionFromPoint(doc, touch.x, touch.y);
+    if (!caret.offsetNode) return undefined;
     if (positions!.cfi !== undefined && positions!.cfi !== null) {
       const other = this.computePositionFromCfi(doc, positions!.cfi);
       return other ? this.createRangeFromPositions(doc, caret, other) : undefined;
@@ -194,7 +236,8 @@ class KVRHighlightController {
 
   /** The range between two positions in document order, or nothing when one has no node. */
   createRangeFromPositions(doc: Document, a: Position | undefined, b: Position | undefined): Range | undefined {
-    if (!a?.offsetNode || !b?.offsetNode) return undefined;
+    if (!isDocument(doc) || !isPosition(a) || !isPosition(b)) return undefined;
+    if (!a.offsetNode || !b.offsetNode) return undefined;
     let [first, second] = [a, b];
     try {
       if (comparePositions(a, b) > 0) [first, second] = [b, a];
@@ -214,7 +257,8 @@ class KVRHighlightController {
    * result goes forward. Both ends at a caret inside a word with "word" give that word.
    */
   modifySelection(doc: Document, a: Position | undefined, b: Position | undefined, granularity: string): Range | undefined {
-    if (!a?.offsetNode || !b?.offsetNode) return undefined;
+    if (!isDocument(doc) || !isPosition(a) || !isPosition(b) || typeof granularity !== 'string') return undefined;
+    if (!a.offsetNode || !b.offsetNode) return undefined;
     const selection = doc.getSelection() as SelectionWithModify | null;
     if (!selection) return undefined;
     let range: Range;
@@ -233,6 +277,9 @@ class KVRHighlightController {
 
   /** The range after its moving end (its end) went one unit of `granularity` in `direction`. */
   extendRange(doc: Document, range: Range, direction: Direction, granularity: string): Range {
+    if (!isDocument(doc) || !isRange(range) || (direction !== 'forward' && direction !== 'backward') || typeof granularity !== 'string') {
+      throw new TypeError('KVRHighlightController: extendRange needs a document, a range, "forward" or "backward" and a granularity name');
+    }
     const selection = doc.getSelection() as SelectionWithModify;
     return this.extend(
       selection,
@@ -258,6 +305,7 @@ class KVRHighlightController {
    * range's start (the range would collapse somewhere else).
    */
   updateEndContainerIfNotTextNode(range: Range): void {
+    if (!isRange(range)) return;
     const end = range.endContainer;
     if (end.nodeType !== Node.ELEMENT_NODE) return;
     const text = [...end.childNodes].find((n) => n.nodeType === Node.TEXT_NODE);
@@ -272,8 +320,8 @@ class KVRHighlightController {
    * position is the text's underneath, as without the highlight.
    */
   computeCaretPositionFromPoint(doc: Document, x: number, y: number): Position {
-    if (!Number.isFinite(x) || !Number.isFinite(y)) {
-      console.warn(`KVRHighlightController: no caret at the point (${String(x)}, ${String(y)})`);
+    if (!isDocument(doc) || !isCoordinate(x) || !isCoordinate(y)) {
+      warn(`no caret at the point (${String(x)}, ${String(y)})`);
       return { offsetNode: null, offset: 0 };
     }
     let position = this.caretAt(doc, x, y);
@@ -294,6 +342,15 @@ class KVRHighlightController {
   }
 
   private caretAt(doc: Document, x: number, y: number): Position {
+    try {
+      return this.caretLookup(doc, x, y);
+    } catch (error) {
+      warn(`no caret at the point (${x}, ${y}): ${String(error)}`);
+      return { offsetNode: null, offset: 0 };
+    }
+  }
+
+  private caretLookup(doc: Document, x: number, y: number): Position {
     const d = doc as Document & {
       caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null;
       caretRangeFromPoint?(x: number, y: number): Range | null;
@@ -315,6 +372,7 @@ class KVRHighlightController {
    * mapped to the text node that holds it. Nothing, with a warning, when it does not resolve.
    */
   computePositionFromCfi(doc: Document, cfi: string): Position | undefined {
+    if (!isDocument(doc)) return undefined;
     if (typeof cfi !== 'string') {
       console.warn('KVRHighlightController: a position CFI must be a text, got', cfi);
       return undefined;
@@ -344,6 +402,7 @@ class KVRHighlightController {
   // CFIs of ranges.
 
   createCfiFromRange(range: Range): SelectionCFIRecord | undefined {
+    if (!isRange(range)) return undefined;
     const cfi = this.generateRangeComponent(range);
     const idref = this.currentIdref();
     if (cfi === undefined || idref === undefined) return undefined;
@@ -352,6 +411,7 @@ class KVRHighlightController {
 
   /** The partial range CFI of a range, with the reading system's elements left out. */
   generateRangeComponent(range: Range): string | undefined {
+    if (!isRange(range)) return undefined;
     if (inHighlightBox(range.startContainer) || inHighlightBox(range.endContainer)) {
       console.warn('KVRHighlightController: the range lies in a highlight box, not in the text; it has no CFI');
       return undefined;

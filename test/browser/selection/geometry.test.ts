@@ -100,3 +100,39 @@ describe('highlight controller: what the host receives', () => {
     expect(ends).toEqual([['first text', 0], ['p2', 2], false]);
   });
 });
+
+describe('highlight controller: arguments of the wrong type', () => {
+  test('a CFI that is no text raises the CFI error; other wrong arguments are warned about and report nothing', async () => {
+    const page = await openChapter(ctx);
+    for (const [operation, args] of [
+      ['computeBoxesForCfi', [null, 1, null]],
+      ['computeBoxesForCfi', [null, 1, undefined]],
+      ['computeStartAndEndCfisForSelection', [null]],
+      ['computeStartAndEndCfisForSelection', [undefined]],
+      ['getRangeForCfi', [null]],
+      ['getClientRectsForCfi', [42]],
+    ] as const) {
+      expect((await highlightCall(page, operation, ...args)).error, `${operation}(${String(args.at(-1))})`).toMatch(/^Invalid CFI <(null|undefined|42)>$/);
+    }
+    for (const [operation, args] of [
+      ['computeBoxesForPositions', [{ touch: { x: 1e308, y: 10 } }]],
+      ['computeBoxesForPositions', [{ touch: { x: 10, y: -1e300 }, cfi: `${P1}/1:0` }]],
+      ['computeBoxesForPositions', [{ touch: { x: '10', y: 10 } }]],
+      ['computeBoxesForPositions', ['{"touch":{"x":10,"y":10}}']],
+      ['computeBoxesForCfi', [null, { id: 1 }, `${P1},/1:5,/1:12`]],
+      ['extendSelection', [`${P1}/1:10`, `${P1}/1:11`, null]],
+      ['notifyEndSelection', [{}, []]],
+      ['getClientRectsForRange', [{}]],
+      ['createCfiFromRange', ['a range']],
+      ['updateEndContainerIfNotTextNode', [null]],
+      ['computeCaretPositionFromPoint', [null, 1, 1]],
+      ['createRangeFromPositions', [null, null, null]],
+      ['modifySelection', [{}, { offsetNode: null }, 5, 'word']],
+    ] as const) {
+      expect(await highlightCall(page, operation, ...args), operation).toEqual({});
+    }
+    expect(await selectionTexts(page)).toEqual([]);
+    const warnings = consoleLines(page).filter((l) => l.type === 'warning').map((l) => l.text);
+    expect(warnings.filter((w) => w.includes('a touch point {x, y} is needed'))).toHaveLength(4);
+  });
+});
