@@ -8,11 +8,13 @@
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pipeline } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import { parseRange } from './byte_range';
 import { mediaTypeFor } from './media_types';
 import { parseRequestPath } from './request_path';
-import { folderSource, openZipSource, type FileSource, type SourceFile } from './sources';
+import { folderSource, ServeError, type FileSource, type SourceFile, type SourceWork } from './sources';
+import { zipLimits, type ZipLimits } from './zip_limits';
+import { openZipSource } from './zip_source';
 
 export interface BookServerOptions {
   /** Path to an unpacked EPUB folder or to an .epub file (zip). */
@@ -32,12 +34,16 @@ export interface BookServerOptions {
    * logged and warnings and errors go to console.error.
    */
   log?: (line: string) => void;
+  /** Bounds on the work of an .epub book; each one left out keeps its default (DEFAULT_ZIP_LIMITS). */
+  zipLimits?: Partial<ZipLimits>;
 }
 
 export interface RunningBookServer {
   /** "http://HOST:PORT", without a trailing slash. */
   readonly url: string;
   readonly port: number;
+  /** Inflation done for the book so far (zeros for a folder): to watch the server's work. */
+  work(): SourceWork;
   close(): Promise<void>;
 }
 
@@ -60,7 +66,7 @@ function printable(text: string): string {
   return text.replace(/[\x00-\x1f\x7f]/g, '?');
 }
 
-async function openBook(book: string, warn: (line: string) => void): Promise<FileSource> {
+async function openBook(book: string, warn: (line: string) => void, limits: ZipLimits): Promise<FileSource> {
   let info;
   try {
     info = await stat(book);
@@ -75,7 +81,7 @@ async function openBook(book: string, warn: (line: string) => void): Promise<Fil
     return source;
   }
   if (!info.isFile()) throw new Error(`Book is neither a folder nor a file: ${book}`);
-  const source = await openZipSource(book, warn);
+  const source = await openZipSource(book, warn, limits);
   if ((await source.lookup(['META-INF', 'container.xml'])) === null) {
     warn(`${book}: no META-INF/container.xml in the zip; this file is not an EPUB`);
   }
@@ -109,7 +115,7 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
   const warn = (line: string) => logProblem(`warning: ${line}`);
   const fail = (line: string) => logProblem(`error: ${line}`);
 
-  const book = await openBook(options.book, warn);
+  const book = await openBook(options.book, warn, zipLimits(options.zipLimits));
   const mounts = new Map<string, Mount>([
     [PAGE_PREFIX, { source: folderSource(options.pageRoot), directoryIndex: true }],
     [HOST_PREFIX, { source: options.hostRoot === undefined ? null : folderSource(options.hostRoot), directoryIndex: true }],
@@ -118,18 +124,30 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
 
   const server = http.createServer((request, response) => {
     const started = request.url ?? '';
+    // Work for a request stops when its connection closes, finished or not.
+    const gone = new AbortController();
     response.on('close', () => {
+      gone.abort(new Error('the client has gone'));
       const outcome = response.writableFinished ? `${response.statusCode}` : `${response.statusCode} aborted`;
       logRequest(`${request.method} ${printable(started)} ${outcome}`);
     });
-    handle(request, response).catch((error: unknown) => {
+    // A client that resets the connection makes these emit; the close above covers it.
+    request.on('error', () => {});
+    response.on('error', () => {});
+    handle(request, response, gone.signal).catch((error: unknown) => {
+      if (gone.signal.aborted) return;
       fail(`${request.method} ${printable(started)}: ${(error as Error).stack ?? String(error)}`);
       if (!response.headersSent) sendStatus(response, 500, 'Internal server error');
       else response.destroy();
     });
   });
+  // Malformed requests and sockets that fail before a request is read.
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable && !socket.destroyed) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
 
-  async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  async function handle(request: http.IncomingMessage, response: http.ServerResponse, signal: AbortSignal): Promise<void> {
     response.setHeader('Cache-Control', 'no-cache');
     response.setHeader('X-Content-Type-Options', 'nosniff');
     const method = request.method ?? '';
@@ -180,7 +198,7 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
         sendStatus(response, 404, 'Not found');
         return;
       }
-      await sendFile(request, response, found.file, name);
+      await sendFile(request, response, found.file, name, signal);
       return;
     }
 
@@ -190,7 +208,7 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
       sendStatus(response, 404, 'Not found');
       return;
     }
-    await sendFile(request, response, found.file, segments.at(-1) ?? '');
+    await sendFile(request, response, found.file, segments.at(-1) ?? '', signal);
   }
 
   async function sendFile(
@@ -198,6 +216,7 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
     response: http.ServerResponse,
     file: SourceFile,
     name: string,
+    signal: AbortSignal,
   ): Promise<void> {
     response.setHeader('Accept-Ranges', 'bytes');
     // Without validators of our own, any If-Range is a mismatch: send the whole file.
@@ -210,21 +229,38 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
     }
     const start = range.kind === 'partial' ? range.start : 0;
     const end = range.kind === 'partial' ? range.end : file.size - 1;
+    const where = `${request.method} ${printable(request.url ?? '')}`;
+
+    let body: Readable | null = null;
+    if (file.size > 0) {
+      try {
+        const refused = file.refusal?.(start, end) ?? null;
+        if (refused !== null) throw refused;
+        if (request.method !== 'HEAD') body = await file.open(start, end, signal);
+      } catch (error) {
+        if (signal.aborted) return;
+        if (!(error instanceof ServeError)) throw error;
+        fail(`${where}: ${error.message}`);
+        sendStatus(response, error.status, error.message);
+        return;
+      }
+    }
+    if (signal.aborted) {
+      body?.destroy();
+      return;
+    }
     response.statusCode = range.kind === 'partial' ? 206 : 200;
     response.setHeader('Content-Type', mediaTypeFor(name));
     response.setHeader('Content-Length', String(end - start + 1));
     if (range.kind === 'partial') response.setHeader('Content-Range', `bytes ${start}-${end}/${file.size}`);
-
-    if (request.method === 'HEAD' || file.size === 0) {
+    if (body === null) {
       response.end();
       return;
     }
-    const body = await file.open(start, end);
     pipeline(body, exactly(end - start + 1), response, (error) => {
       // A reader that goes away mid-file is ordinary; anything else is a broken source.
-      if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
-        fail(`${request.method} ${printable(request.url ?? '')}: ${error.message}`);
-      }
+      if (!error || error === signal.reason || (error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+      fail(`${where}: ${error.message}`);
     });
   }
 
@@ -241,6 +277,7 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
   return {
     url,
     port: address.port,
+    work: () => book.work?.() ?? { inflatedBytes: 0, inflating: 0 },
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());

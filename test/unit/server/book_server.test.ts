@@ -151,7 +151,7 @@ describe('the zip book', () => {
     expect(await (await fetch(`${zipServer.url}/mimetype`)).text()).toBe('application/epub+zip');
   });
 
-  it('drops the connection when an entry turns out corrupt, logs it and goes on serving', async () => {
+  it('answers an entry that turns out corrupt with an HTTP error, logs it and goes on serving', async () => {
     const zip = await readFile(fixture.zipFile);
     const name = Buffer.from('OPS/long.txt');
     const header = zip.indexOf(name);
@@ -165,7 +165,9 @@ describe('the zip book', () => {
     const log: string[] = [];
     const server = await startBookServer({ book: corrupt, pageRoot: fixture.pageDir, log: (line) => log.push(line) });
     try {
-      await expect(fetch(`${server.url}/OPS/long.txt`).then((response) => response.arrayBuffer())).rejects.toThrow();
+      const response = await fetch(`${server.url}/OPS/long.txt`);
+      expect(response.status).toBe(500);
+      expect(await response.text()).toMatch(/^The zip entry OPS\/long\.txt is corrupt: its deflated data is invalid/);
       await expect.poll(() => log.filter((line) => line.startsWith('error: GET /OPS/long.txt')).length).toBe(1);
       expect(await (await fetch(`${server.url}/OPS/style.css`)).text()).toBe('p { margin: 0 }');
     } finally {
