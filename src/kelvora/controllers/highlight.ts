@@ -14,13 +14,7 @@
 import type { KelvoraReaderShell } from '../shell_types';
 import type { KVRCFI as KVRCFIClass } from '../models/cfi';
 import type { GestureBinding, GestureEvent } from '../../platform/gestures/types';
-
-/** Elements the reading system inserts never count as CFI steps. */
-const IGNORE_LISTS = Object.freeze({
-  classes: Object.freeze(['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight']),
-  elements: Object.freeze([] as string[]),
-  ids: Object.freeze(['MathJax_Message', 'MathJax_SVG_Hidden']),
-});
+import { CFI_IGNORE_LISTS as IGNORE_LISTS } from '../../platform/cfi';
 
 /** A place in a content document: a text node and a character offset, or an element and a child index. */
 export interface Position {

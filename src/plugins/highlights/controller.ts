@@ -4,18 +4,14 @@
  * redraws them when the page changes, and removes, restyles and reports them. It also turns
  * the document's text selection into a partial range CFI.
  */
-import { CFI, type IgnoreLists } from '../../platform/cfi';
+import { CFI, CFI_IGNORE_LISTS, type IgnoreLists } from '../../platform/cfi';
 import { createRange, getNodes, init as initRangeLibrary } from '../../platform/range';
 import { getMatrix, getScaleFromMatrix } from './helpers';
 import { isInHighlightBox, rootOffsets, XHTML_NS, type HighlightContext, type StyleRecord } from './context';
 import { HighlightGroup, type HighlightInfo, type ResolvedRange } from './models/group';
 
 /** Elements the reading system inserts never count as CFI steps. */
-export const HIGHLIGHT_IGNORE_LISTS: IgnoreLists = Object.freeze({
-  classes: Object.freeze(['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight']),
-  elements: Object.freeze([] as string[]),
-  ids: Object.freeze(['MathJax_Message', 'MathJax_SVG_Hidden']),
-});
+export const HIGHLIGHT_IGNORE_LISTS: IgnoreLists = CFI_IGNORE_LISTS;
 
 export interface VisibleCfi {
   /** The spine item of the document the position lies in. */
