@@ -7,9 +7,7 @@
 import type { KelvoraReaderShell } from '../shell_types';
 import type { KVRLocation as KVRLocationClass } from '../models/location';
 import type { KVRCFI as KVRCFIClass } from '../models/cfi';
-
-/** Shorter than the path model's lists: what page lookups have always ignored. */
-const PAGE_LOOKUP_IGNORE = { classes: ['cfi-marker', 'mo-cfi-highlight'], elements: [] as string[], ids: ['MathJax_Message'] };
+import { CFI_IGNORE_LISTS as PAGE_LOOKUP_IGNORE } from '../../platform/cfi';
 
 type LocationInput = KVRLocationClass | string | Record<string, unknown>;
 
