@@ -1,6 +1,7 @@
 import type { ManifestItem } from './manifest';
 import type { Package } from './package';
 import { matchKey, tryResolve } from './urls';
+import { escapeAssertionValue as escapeAssertion } from '../../cfi';
 
 export type PageProgressionDirection = 'ltr' | 'rtl' | 'default';
 export type PageSpread = 'left' | 'right' | 'center';
@@ -20,13 +21,6 @@ export interface SpineInit {
   /** CFI step of the spine element within the package element. */
   readonly cfiIndex: number;
   readonly itemrefs: readonly ItemrefInit[];
-}
-
-/** Characters that an id assertion of a CFI must escape with "^". */
-const CFI_RESERVED = /[\^[\](),;=]/g;
-
-function escapeAssertion(text: string): string {
-  return text.replace(CFI_RESERVED, (c) => `^${c}`);
 }
 
 /** The value of the first property with one of the given prefixes, without the prefix. */
