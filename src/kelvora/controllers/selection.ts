@@ -62,6 +62,16 @@ function boundingRect(range: Range): DOMRect {
   return rects ? rects.getBoundingClientRect(range) : range.getBoundingClientRect();
 }
 
+/** A range of a content document (any frame's realm, so not tested with instanceof). */
+function isRange(value: unknown): value is Range {
+  const r = value as Range | null | undefined;
+  return typeof r === 'object' && r !== null && typeof r.cloneRange === 'function' && typeof (r.startContainer as Node | undefined)?.nodeType === 'number';
+}
+
+function isPlainRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** Empties the selection of the given window. */
 export function clearSelection(win: Window | null | undefined, _doc?: Document): void {
   win?.getSelection()?.removeAllRanges();
@@ -131,6 +141,11 @@ class KVRSelectionController {
    * nothing is added and the remembered one is kept.
    */
   updateHighlightInfos(id: string, type: string, styles: unknown): void {
+    const validId = (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
+    if (!validId || typeof type !== 'string' || (styles !== undefined && styles !== null && !isPlainRecord(styles))) {
+      console.error(`KVRSelectionController: a highlight needs an id (text or number), a type (text) and a style record; got ${typeof id}, ${typeof type}, ${Array.isArray(styles) ? 'array' : typeof styles}; nothing added`);
+      return;
+    }
     const remembered = this.range;
     if (!remembered) return;
     const highlights = plugin();
@@ -151,6 +166,7 @@ class KVRSelectionController {
 
   /** The paragraph(s) around the range: their text and their selection CFI record. */
   createContextFromRange(range: Range): SelectionContext {
+    if (!isRange(range)) return { text: '', location: undefined };
     const doc = range.startContainer.ownerDocument ?? this.shell.currentDocument!;
     const win = doc.defaultView;
     const selection = this.extendSelection(range);
@@ -162,6 +178,7 @@ class KVRSelectionController {
 
   /** Sets the window's selection to the range widened to whole paragraphs, and gives it back. */
   extendSelection(range: Range): Selection | undefined {
+    if (!isRange(range)) return undefined;
     const doc = range.startContainer.ownerDocument ?? this.shell.currentDocument;
     const selection = doc?.defaultView?.getSelection();
     if (!doc || !selection) return undefined;
@@ -181,6 +198,9 @@ class KVRSelectionController {
    * range it already holds.
    */
   createRangeFor(doc: Document, selection: Selection, node: Node, offset: number, direction: Direction): Range {
+    if (typeof doc?.createRange !== 'function' || typeof selection?.addRange !== 'function' || typeof node?.nodeType !== 'number' || !Number.isInteger(offset) || (direction !== 'forward' && direction !== 'backward')) {
+      throw new TypeError('KVRSelectionController: createRangeFor needs a document, its selection, a node, an offset and "forward" or "backward"');
+    }
     const caret = doc.createRange();
     caret.setStart(node, offset);
     caret.collapse(true);

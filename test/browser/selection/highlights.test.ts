@@ -96,6 +96,29 @@ describe('highlights from the selection', () => {
     expect(consoleLines(page).some((l) => l.type === 'warning' && l.text.includes('nothing is selected'))).toBe(true);
     expect(await page.evaluate(() => (window.KelvoraReader.selection as { range?: Range }).range?.toString())).toBe('Ishmael');
   });
+
+  test('arguments of the wrong type are logged; nothing is added or announced, and the remembered selection is kept', async () => {
+    const page = await openChapter(ctx);
+    await selectAndReport(page, 'p1', 8, 'p1', 15);
+    const outcome = await page.evaluate(() => {
+      const selection = window.KelvoraReader.selection as Record<string, (...a: unknown[]) => unknown>;
+      const errors: string[] = [];
+      for (const args of [[{ id: 1 }, 'kvr-test', {}], ['n5', 7, {}], ['n5', 'kvr-test', 'color: red'], ['', 'kvr-test', {}], ['n5', 'kvr-test', [1]]]) {
+        try {
+          selection.updateHighlightInfos!(...args);
+        } catch (error) {
+          errors.push(String(error));
+        }
+      }
+      const context = selection.createContextFromRange!(null) as { text: string };
+      const widened = selection.extendSelection!('a range');
+      return { errors, context: context.text, widened: widened ?? null, range: (selection as unknown as { range?: Range }).range?.toString() };
+    });
+    expect(outcome).toEqual({ errors: [], context: '', widened: null, range: 'Ishmael' });
+    expect(await infos(page)).toEqual([]);
+    expect(await page.evaluate(() => window.KelvoraReader.currentDocument!.querySelectorAll('.rd-highlight').length)).toBe(0);
+    expect(consoleLines(page).filter((l) => l.type === 'error' && l.text.startsWith('KVRSelectionController: a highlight needs'))).toHaveLength(5);
+  });
 });
 
 describe('clicks on highlights', () => {
