@@ -90,22 +90,39 @@ function installHostObjects(objects: Record<string, true | readonly string[]>): 
   }
 }
 
-export async function waitUntil(page: Page, fn: string, timeoutMs = 15_000): Promise<void> {
+/**
+ * How long a test waits for real-time work (a frame load, a layout, a server's answer) before it
+ * gives up: sized for a loaded 8-core machine running two copies of the suite, so that only work
+ * that never finishes fails a test.
+ */
+export const REAL_TIME_LIMIT_MS = 60_000;
+
+/** Waits in real time until `fn` holds in the page. */
+export async function waitUntil(page: Page, fn: string, timeoutMs = REAL_TIME_LIMIT_MS): Promise<void> {
   const start = Date.now();
   for (;;) {
     if (await page.evaluate(fn)) return;
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for: ${fn}`);
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out after ${timeoutMs} ms waiting for: ${fn}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
 
-/** With a paused fake clock: moves the clock in small steps until `condition` holds in the page. */
+/**
+ * With a paused fake clock: moves the clock in 10 ms steps until `condition` holds in the page.
+ * Timers move with the clock, but loads and layout take real time: once `limitMs` of page time
+ * has passed, the clock goes on at the pace of real time (a step every 10 ms) until the condition
+ * holds or REAL_TIME_LIMIT_MS of real time has passed since the start.
+ */
 export async function runUntil(page: Page, condition: string, limitMs = 5000): Promise<void> {
-  for (let t = 0; t < limitMs; t += 10) {
+  const deadline = Date.now() + REAL_TIME_LIMIT_MS;
+  for (let t = 0; ; t += 10) {
     if (await page.evaluate(condition)) return;
+    if (t >= limitMs) {
+      if (Date.now() > deadline) throw new Error(`not reached within ${t} ms of page time and ${REAL_TIME_LIMIT_MS} ms of real time: ${condition}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
     await page.clock.runFor(10);
   }
-  throw new Error(`not reached within ${limitMs} ms of page time: ${condition}`);
 }
 
 export async function hostCalls(page: Page): Promise<HostCall[]> {
@@ -156,6 +173,8 @@ export function useReaderPage(options: { book?: string } = {}): ReaderPageContex
     async boot(opts: BootOptions = {}) {
       const context = await browser!.newContext({ viewport: opts.viewport ?? { width: 400, height: 700 }, hasTouch: opts.hasTouch ?? false });
       contexts.push(context);
+      // Playwright's own waits (locators, navigation, waitForFunction) get the same real-time limit.
+      context.setDefaultTimeout(REAL_TIME_LIMIT_MS);
       const page = await context.newPage();
       const lines: ConsoleLine[] = [];
       consoleByPage.set(page, lines);

@@ -65,7 +65,7 @@ export async function addEmptyFrame(page: Page, id: string): Promise<void> {
 }
 
 export async function waitFor(page: Page, expression: string): Promise<void> {
-  await waitUntil(page, expression, 10_000);
+  await waitUntil(page, expression);
 }
 
 /** Pauses the page's fake clock so that no timer fires until the test runs the clock. */

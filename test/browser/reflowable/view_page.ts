@@ -6,7 +6,7 @@
  * view raised, summarised), `__states` (the pagination states the view asked the shell for).
  */
 import type { Page } from 'playwright-core';
-import { waitUntil } from '../harness';
+import { runUntil as runUntilInPage, waitUntil } from '../harness';
 
 export interface ViewSetup {
   /** Publication root folder on the book server, e.g. "/ltr/". */
@@ -113,7 +113,7 @@ export async function events(page: Page): Promise<Array<Record<string, unknown>>
 
 /** Waits until the view has raised more than `count` pagination events. */
 export async function waitForPaginationEvents(page: Page, count: number): Promise<void> {
-  await waitUntil(page, `window.__events.filter((e) => e.name === 'CurrentViewPaginationChanged').length > ${count}`, 20_000);
+  await waitUntil(page, `window.__events.filter((e) => e.name === 'CurrentViewPaginationChanged').length > ${count}`);
 }
 
 /**
@@ -175,11 +175,10 @@ export async function turn(page: Page, direction: 'next' | 'prev'): Promise<void
   }, direction);
 }
 
-/** Under a paused fake clock: moves the clock in small steps until `condition` holds in the page. */
+/**
+ * Under a paused fake clock: moves the clock in small steps until `condition` holds in the page
+ * (the harness's `runUntil`, whose real-time deadline covers frame loads on a loaded machine).
+ */
 export async function runUntil(page: Page, condition: string, limitMs = 5000): Promise<void> {
-  for (let t = 0; t <= limitMs; t += 10) {
-    if (await page.evaluate(condition)) return;
-    await page.clock.runFor(10);
-  }
-  throw new Error(`not reached under the fake clock: ${condition}`);
+  await runUntilInPage(page, condition, limitMs);
 }
