@@ -93,3 +93,30 @@ describe('very deep paths', () => {
     expect(KVRCFI.fromElementPath(path, 'c')!.toRange().endCFI().toString()).toBe(`epubcfi(/6/4[c]!/4${'/2'.repeat(DEPTH)})`);
   });
 });
+
+describe('one text form with the CFI library', () => {
+  test.each([
+    'epubcfi(/6/4[chap01]!/4[b1]/2[p1]/1:8)',
+    'epubcfi(/6/4[chap01]!/4[b1]/4,/1:5,/2/1:5)',
+    'epubcfi(/6/4[c]!/4/2,,/3:2)',
+    'epubcfi(/6/4[a^,b^]^[^^]!/4/2[x/y^;z^=w]/1:0)',
+    'epubcfi(/6/4[c]!/4/2[p1]@0:37)',
+    'epubcfi(/6/4[c]!)',
+  ])('%s reads and writes as the library reads and writes it', async (cfiText) => {
+    const { CFI } = await import('../../../src/platform/cfi');
+    const written = KVRCFI.fromString(cfiText).toString();
+    expect(written).toBe(CFI.stringify(CFI.parse(cfiText)));
+    expect(written).toBe(cfiText);
+  });
+
+  test('what the library rejects in a step the model rejects too, with the step in the message', () => {
+    for (const [text, step] of [
+      ['epubcfi(/4/04)', '/04'],
+      ['epubcfi(/4/2[a(b])', '/2[a(b]'],
+      ['epubcfi(/4/2~3.5)', '/2~3.5'],
+      ['epubcfi(/4/2@1.5:2)', '/2@1.5:2'],
+    ]) {
+      expect(() => KVRCFI.fromString(text!)).toThrow(`Invalid CFI step <${step}>`);
+    }
+  });
+});
