@@ -1,0 +1,7 @@
+// Test-only bundle: the media-overlay modules as one page global, injected into fixture pages.
+import { AudioPlayer } from '../../../src/engine/views/audio_player';
+import { MediaOverlayElementHighlighter } from '../../../src/engine/views/media_overlay_element_highlighter';
+import { SmilIterator } from '../../../src/engine/models/smil_iterator';
+import { loadPublication } from '../../../src/platform/reader_view/package';
+
+(window as unknown as { MO: unknown }).MO = { AudioPlayer, MediaOverlayElementHighlighter, SmilIterator, loadPublication };
