@@ -1,6 +1,7 @@
 // Command line of the book server:
 //
 //   node dist/server/cli.js [path/to/book.epub | folder] [--port N] [--host H]
+//                           [--max-entries N] [--max-inflate-mib N]
 //
 // Serves the given publication (by default the project's sample book) together with the
 // built page and the demo host page, and prints where to read it.
@@ -13,7 +14,9 @@ import { HOST_PREFIX, startBookServer, type RunningBookServer } from './book_ser
 export const DEFAULT_PORT = 8090;
 export const DEFAULT_HOST = '127.0.0.1';
 
-const USAGE = 'Usage: node dist/server/cli.js [path/to/book.epub | folder] [--port N] [--host H]';
+const USAGE =
+  'Usage: node dist/server/cli.js [path/to/book.epub | folder] [--port N] [--host H] [--max-entries N] [--max-inflate-mib N]';
+const MIB = 1024 * 1024;
 
 export interface CliOutput {
   out(line: string): void;
@@ -50,10 +53,16 @@ interface Arguments {
   port: number;
   host: string;
   help: boolean;
+  zipLimits: { maxEntries?: number; maxInflatePerRequest?: number };
 }
 
 function parseArguments(argv: readonly string[]): Arguments {
-  const result: Arguments = { port: DEFAULT_PORT, host: DEFAULT_HOST, help: false };
+  const result: Arguments = { port: DEFAULT_PORT, host: DEFAULT_HOST, help: false, zipLimits: {} };
+  const count = (flag: string, text: string) => {
+    const number = /^\d+$/.test(text) ? Number(text) : NaN;
+    if (!(number >= 1 && Number.isSafeInteger(number))) throw new Error(`${flag} must be a whole number of at least 1, not "${text}"`);
+    return number;
+  };
   for (let i = 0; i < argv.length; i++) {
     const argument = argv[i]!;
     const [flag, inline] = argument.startsWith('--') && argument.includes('=')
@@ -76,6 +85,10 @@ function parseArguments(argv: readonly string[]): Arguments {
       const host = value();
       if (host === '') throw new Error('--host must not be empty');
       result.host = host;
+    } else if (flag === '--max-entries') {
+      result.zipLimits.maxEntries = count(flag, value());
+    } else if (flag === '--max-inflate-mib') {
+      result.zipLimits.maxInflatePerRequest = count(flag, value()) * MIB;
     } else if (argument.startsWith('-') && argument !== '-') {
       throw new Error(`Unknown option ${argument}`);
     } else if (result.book !== undefined) {
@@ -128,6 +141,7 @@ export async function main(argv: readonly string[], output: CliOutput = consoleO
       ...(existsSync(assets) ? { assetsRoot: assets } : {}),
       host: args.host,
       port: args.port,
+      zipLimits: args.zipLimits,
       log: (line) => {
         // Requests are not echoed; warnings and errors are.
         if (line.startsWith('warning:') || line.startsWith('error:')) output.err(line);
