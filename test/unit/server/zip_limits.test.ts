@@ -118,7 +118,7 @@ describe('an entry whose size disagrees with its data', () => {
           const cut = await rawRequest(server.url, `/${file}`).then((response) => response.body.length, () => 'dropped');
           expect(cut).not.toBe(data.length - 5_000);
         }
-        for (const headers of [{ Range: range }, {}]) {
+        for (const headers of [{ Range: range }, {}] as Record<string, string>[]) {
           const response = await rawRequest(server.url, `/${file}`, { headers });
           expect(response.status, `${file} ${JSON.stringify(headers)}`).toBe(500);
           expect(response.body.toString()).toMatch(new RegExp(`^The zip entry ${file.replace('.', '\\.')} is corrupt: ${reason.source}`));
