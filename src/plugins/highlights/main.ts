@@ -61,6 +61,40 @@ interface FullCfiModel {
   fromString(text: string): { toIDRefAndElementCFI(): { idref: string; elementCfi: string } | undefined };
 }
 
+type Id = string | number;
+
+function isId(value: unknown): value is Id {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
+function isStyleRecord(value: unknown): value is StyleRecord | undefined {
+  return value === undefined || value === null || (typeof value === 'object' && !Array.isArray(value));
+}
+
+function kind(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'an array' : typeof value;
+}
+
+/**
+ * The arguments of an operation that adds a highlight: a wrong type is the caller's error,
+ * raised before anything is added (a CFI that is no text is the parser's "Invalid CFI").
+ */
+function requireHighlightArguments(cfi: unknown, id: unknown, type: unknown, styles: unknown): void {
+  if (cfi !== undefined && typeof cfi !== 'string') throw new Error(`Invalid CFI <${String(cfi)}>`);
+  if (!isId(id)) throw new Error(`Highlights: an annotation id is a non-empty text or a number, got ${kind(id)}`);
+  if (typeof type !== 'string') throw new Error(`Highlights: the type of the annotation ${String(id)} is a text, got ${kind(type)}`);
+  if (!isStyleRecord(styles)) throw new Error(`Highlights: the styles of the annotation ${String(id)} are a record of CSS properties, got ${kind(styles)}`);
+}
+
+/** The arguments of an operation without a result: a wrong type is logged and the call does nothing. */
+function argumentsFit(operation: string, checks: Record<string, boolean>): boolean {
+  const wrong = Object.entries(checks).filter(([, fits]) => !fits).map(([name]) => name);
+  if (wrong.length === 0) return true;
+  console.error(`Highlights: ${operation} ignored: wrong type of ${wrong.join(', ')}`);
+  return false;
+}
+
 export class HighlightsPlugin extends EventBus {
   private readonly _reader: HighlightsReader;
   private readonly _host: PluginHost;
@@ -92,7 +126,21 @@ export class HighlightsPlugin extends EventBus {
       return;
     }
     const reader = this._reader;
+    if (options !== undefined && options !== null && (typeof options !== 'object' || Array.isArray(options))) {
+      console.error(`Highlights: the options of initialize are a record, got ${kind(options)}; initialized without them`);
+      options = undefined;
+    }
     const settings: HighlightsManagerOptions = { ...(options ?? {}) };
+    if (settings.annotationCSSUrl !== undefined && typeof settings.annotationCSSUrl !== 'string') {
+      console.error('Highlights: the annotation style sheet address is a text; no style sheet is linked');
+      delete settings.annotationCSSUrl;
+    }
+    for (const name of ['getVisibleCfiRangeFn', 'getColumnInfo', 'getLoadedFrame'] as const) {
+      if (settings[name] !== undefined && typeof settings[name] !== 'function') {
+        console.error(`Highlights: the option ${name} is a function; it is left out`);
+        delete settings[name];
+      }
+    }
     if (typeof reader.getFirstVisibleCfi === 'function' && typeof reader.getLastVisibleCfi === 'function' && !settings.getVisibleCfiRangeFn) {
       settings.getVisibleCfiRangeFn = () => ({ firstVisibleCfi: reader.getFirstVisibleCfi!(), lastVisibleCfi: reader.getLastVisibleCfi!() });
     }
@@ -153,6 +201,9 @@ export class HighlightsPlugin extends EventBus {
    */
   addHighlight(idref: string, cfi: string, id: string | number, type: string, styles?: StyleRecord): AddHighlightResult | undefined {
     const manager = this._need();
+    if (idref !== undefined && idref !== null && typeof idref !== 'string') throw new Error(`Highlights: a spine item idref is a text, got ${kind(idref)}`);
+    if (typeof cfi !== 'string') throw new Error(`Invalid CFI <${String(cfi)}>`);
+    requireHighlightArguments(cfi, id, type, styles);
     if (!idref) {
       const model = (globalThis as unknown as { KVRCFI?: FullCfiModel }).KVRCFI;
       if (!model) throw new Error('Highlights: a full CFI cannot be read without the page\'s CFI model');
@@ -166,38 +217,48 @@ export class HighlightsPlugin extends EventBus {
   }
 
   addSelectionHighlight(id: string | number, type: string, styles?: StyleRecord, clearSelection?: boolean): AddHighlightResult {
+    requireHighlightArguments(undefined, id, type, styles);
     return this._need().addSelectionHighlight(id, type, styles, clearSelection);
   }
 
   removeHighlight(id: string | number): void {
+    if (!argumentsFit('removeHighlight', { id: isId(id) })) return;
     this._need().removeHighlight(id);
   }
 
   removeHighlightsByType(type: string): void {
+    if (!argumentsFit('removeHighlightsByType', { type: typeof type === 'string' })) return;
     this._need().removeHighlightsByType(type);
   }
 
   getHighlight(id: string | number): HighlightInfo | undefined {
+    if (!argumentsFit('getHighlight', { id: isId(id) })) return undefined;
     return this._need().getHighlight(id);
   }
 
   updateAnnotation(id: string | number, type: string, styles?: StyleRecord): void {
+    if (!argumentsFit('updateAnnotation', { id: isId(id), type: typeof type === 'string', styles: isStyleRecord(styles) })) return;
     this._need().updateAnnotation(id, type, styles);
   }
 
   replaceAnnotation(id: string | number, cfi: string, type: string, styles?: StyleRecord): void {
+    if (typeof cfi !== 'string') throw new Error(`Invalid CFI <${String(cfi)}>`);
+    requireHighlightArguments(cfi, id, type, styles);
     this._need().replaceAnnotation(id, cfi, type, styles);
   }
 
   updateAnnotationView(id: string | number, styles?: StyleRecord): void {
+    if (!argumentsFit('updateAnnotationView', { id: isId(id), styles: isStyleRecord(styles) })) return;
     this._need().updateAnnotationView(id, styles);
   }
 
   setAnnotationViewState(id: string | number, state: string, value: boolean): void {
+    if (!argumentsFit('setAnnotationViewState', { id: isId(id), state: typeof state === 'string', value: typeof value === 'boolean' })) return;
     this._need().setAnnotationViewState(id, state, value);
   }
 
   setAnnotationViewStateForAll(state: string, value: boolean): void {
+    if (!argumentsFit('setAnnotationViewStateForAll', { state: typeof state === 'string', value: typeof value === 'boolean' })) return;
     this._need().setAnnotationViewStateForAll(state, value);
   }
 

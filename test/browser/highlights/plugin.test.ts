@@ -204,3 +204,40 @@ describe('initialisation', () => {
     expect(consoleLines(page).some((l) => l.type === 'warning' && l.text === "getAnnotationMidpoints won't work with this version of Paginon")).toBe(true);
   });
 });
+
+describe('arguments of the wrong type', () => {
+  test('adding raises a clear error and adds nothing; the other operations log and change nothing', async () => {
+    const page = await boot(ctx, PORTRAIT, { idref: 'c1', spineItemPageIndex: 0 });
+    await run(page, `p.addHighlight('c1', '/4/4[p2],/1:0,/1:4', 'keep', 'kvr-user', { 'background-color': 'yellow' });`);
+    const attempt = (call: string) => run<string>(page, `try { ${call}; return 'no error'; } catch (e) { return e.message; }`);
+    const adds: Array<[string, RegExp]> = [
+      [`p.addHighlight('c1', null, 'x', 'kvr-user', {})`, /^Invalid CFI <null>$/],
+      [`p.addHighlight('', undefined, 'x', 'kvr-user', {})`, /^Invalid CFI <undefined>$/],
+      [`p.addHighlight(5, '/4/4[p2],/1:0,/1:4', 'x', 'kvr-user', {})`, /idref is a text/],
+      [`p.addHighlight('c1', '/4/4[p2],/1:0,/1:4', { id: 1 }, 'kvr-user', {})`, /annotation id is a non-empty text or a number/],
+      [`p.addHighlight('c1', '/4/4[p2],/1:0,/1:4', 'x', null, {})`, /type of the annotation x is a text/],
+      [`p.addHighlight('c1', '/4/4[p2],/1:0,/1:4', 'x', 'kvr-user', 'color: red')`, /styles of the annotation x are a record/],
+      [`p.replaceAnnotation('keep', null, 'kvr-user', {})`, /^Invalid CFI <null>$/],
+      [`p.addSelectionHighlight(null, 'kvr-user', {})`, /annotation id/],
+    ];
+    for (const [call, error] of adds) expect(await attempt(call), call).toMatch(error);
+    expect(await ids(page)).toEqual(['keep']);
+    const before = consoleLines(page).filter((l) => l.type === 'error').length;
+    for (const call of [
+      `p.removeHighlight(null)`,
+      `p.removeHighlightsByType(undefined)`,
+      `p.updateAnnotation('keep', 7, {})`,
+      `p.updateAnnotationView('keep', [1])`,
+      `p.setAnnotationViewState('keep', 'visible', 'false')`,
+      `p.setAnnotationViewStateForAll(null, false)`,
+    ]) {
+      expect(await attempt(call), call).toBe('no error');
+    }
+    expect(await run(page, `return p.getHighlight({});`)).toBeUndefined();
+    expect(await run(page, `return p.getHighlight('keep');`)).toMatchObject({ type: 'kvr-user', selectedText: 'Call' });
+    expect(await run(page, `return [doc.querySelectorAll('.rd-highlight[data-id="keep"]').length, getComputedStyle(doc.querySelector('.rd-highlight[data-id="keep"]')).display];`)).toEqual([1, 'block']);
+    const logged = consoleLines(page).filter((l) => l.type === 'error').slice(before).map((l) => l.text);
+    expect(logged).toHaveLength(7);
+    expect(logged.every((t) => /^Highlights: \w+ ignored: wrong type of /.test(t))).toBe(true);
+  });
+});
