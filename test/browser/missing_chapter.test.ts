@@ -1,18 +1,18 @@
 import { expect, test } from 'vitest';
-import { consoleLines, hostCalls, useReaderPage } from './harness';
+import { consoleLines, hostCalls, runUntil, useReaderPage } from './harness';
 
 const ctx = useReaderPage({ book: 'test/fixtures/books/missing-file' });
 
 test('a spine item whose document is missing is reported to the host, and the reader stays on its page', async () => {
-  const page = await ctx.boot({ platform: 'ios', build: 'release' });
+  const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true });
   await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/' }));
-  await page.waitForFunction(() => (window as unknown as { __hostCalls: { method: string }[] }).__hostCalls.some((c) => c.method === 'onPaginationChanged'));
-  await page.waitForTimeout(800); // the first document's follow-up layout
+  await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
+  await page.clock.runFor(1500); // the first document's follow-up layout
   const before = await page.evaluate(() => ({ pages: window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages, text: window.KelvoraReader.currentDocument!.body.textContent }));
   const start = (await hostCalls(page)).length;
   await page.evaluate(() => window.PaginonSDK.reader.openPageNext());
-  await page.waitForFunction((n) => (window as unknown as { __hostCalls: { method: string }[] }).__hostCalls.slice(n).some((c) => c.method === 'onContentDocumentLoadFailed'), start);
-  await page.waitForTimeout(300);
+  await runUntil(page, `window.__hostCalls.slice(${start}).some((c) => c.method === 'onContentDocumentLoadFailed')`);
+  await page.clock.runFor(300);
   const calls = (await hostCalls(page)).slice(start);
   const failure = calls.find((c) => c.method === 'onContentDocumentLoadFailed')!;
   expect(JSON.parse(failure.args[0] as string)).toEqual({ href: 'two.xhtml', idref: 'two', url: `${ctx.server.url}/OEBPS/two.xhtml`, reason: expect.stringMatching(/404/) });

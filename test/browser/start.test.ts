@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { PROJECT_ROOT } from './harness';
+import { PROJECT_ROOT, REAL_TIME_LIMIT_MS } from './harness';
 import { BOOKS_FOLDER, missingBooksReason } from '../books';
 
 let browser: Browser;
@@ -18,6 +18,13 @@ afterAll(async () => {
   for (const s of servers) s.kill('SIGTERM');
   await browser?.close();
 });
+
+/** A page whose waits get the harness's real-time limit. */
+async function newPage() {
+  const page = await browser.newPage();
+  page.setDefaultTimeout(REAL_TIME_LIMIT_MS);
+  return page;
+}
 
 /** Starts the command line as `npm start` does after building, and returns the printed address. */
 async function startCli(args: string[]): Promise<string> {
@@ -38,7 +45,7 @@ describe('npm start', () => {
   test('serves the sample book: the host page boots the reader, receives onReaderInitialized and shows the contents', async () => {
     const address = await startCli(['--port', '0']);
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/paginon-host\/$/);
-    const page = await browser.newPage();
+    const page = await newPage();
     await page.goto(address);
     await page.locator('#log li', { hasText: 'LauncherUI.onReaderInitialized()' }).waitFor();
     await page.locator('#toc li').first().waitFor();
@@ -50,7 +57,7 @@ describe('npm start', () => {
     const missing = missingBooksReason('childrens-literature');
     context.skip(Boolean(missing), missing);
     const address = await startCli([resolve(BOOKS_FOLDER, 'childrens-literature'), '--port', '0']);
-    const page = await browser.newPage();
+    const page = await newPage();
     await page.goto(address);
     await page.locator('#toc li').first().waitFor();
     expect(await page.title()).toMatch(/Children/);

@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchChromium } from '../chromium';
-import { PROJECT_ROOT } from '../harness';
+import { PROJECT_ROOT, REAL_TIME_LIMIT_MS } from '../harness';
 import { SELECTION_BOOK } from './tools';
 
 let browser: Browser;
@@ -43,12 +43,13 @@ function contentFrame(page: Page, file: string): Frame | undefined {
 }
 
 async function waitForContent(page: Page, file: string): Promise<Frame> {
-  for (let i = 0; i < 300; i++) {
+  const deadline = Date.now() + REAL_TIME_LIMIT_MS;
+  while (Date.now() < deadline) {
     const frame = contentFrame(page, file);
     if (frame && (await frame.evaluate(() => document.readyState === 'complete').catch(() => false))) return frame;
     await page.waitForTimeout(20);
   }
-  throw new Error(`${file} did not load`);
+  throw new Error(`${file} did not load within ${REAL_TIME_LIMIT_MS} ms`);
 }
 
 /** Selects characters [start, end) of the first text of `id` with a mouse drag, as a reader would. */
