@@ -40,7 +40,7 @@ export interface OverlayPosition {
 }
 
 export class MediaOverlay {
-  readonly package: OverlayPackage | undefined;
+  readonly #package: OverlayPackage | undefined;
   smil_models: SmilModel[] = [];
   skippables: string[] = [];
   escapables: string[] = [];
@@ -50,7 +50,12 @@ export class MediaOverlay {
   playbackActiveClass = '';
 
   constructor(pkg: OverlayPackage | undefined) {
-    this.package = pkg;
+    this.#package = pkg;
+  }
+
+  /** The publication's package model (a back reference, kept out of serialisation). */
+  get package(): OverlayPackage | undefined {
+    return this.#package;
   }
 
   static fromDTO(record: OverlayRecord | undefined | null, pkg: OverlayPackage | undefined): MediaOverlay {

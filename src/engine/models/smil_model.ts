@@ -62,11 +62,20 @@ export function secondsOf(value: number | string, message: string): number {
 }
 
 export abstract class SmilNode {
-  parent: SmilNode | SmilModel | undefined;
   id = '';
+  // Back references are private fields behind accessors, so that serialising a tree meets no cycle.
+  #parent: SmilNode | SmilModel | undefined;
 
   constructor(parent: SmilNode | SmilModel | undefined) {
-    this.parent = parent;
+    this.#parent = parent;
+  }
+
+  get parent(): SmilNode | SmilModel | undefined {
+    return this.#parent;
+  }
+
+  set parent(node: SmilNode | SmilModel | undefined) {
+    this.#parent = node;
   }
 
   /** The root SMIL model: the end of the `parent` chain. */
@@ -247,8 +256,17 @@ export class SmilModel {
   href = '';
   smilVersion = '';
   duration = 0;
-  mo: MediaOverlay | undefined;
+  #mo: MediaOverlay | undefined;
   readonly #syncs: string[] = [];
+
+  /** The owning overlay (a back reference, kept out of serialisation). */
+  get mo(): MediaOverlay | undefined {
+    return this.#mo;
+  }
+
+  set mo(overlay: MediaOverlay | undefined) {
+    this.#mo = overlay;
+  }
 
   /** The first top-level child as a seq, for walks; a lone top-level par is wrapped. */
   #first(): SeqNode | undefined {
