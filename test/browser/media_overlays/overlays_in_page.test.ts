@@ -30,7 +30,7 @@ describe('the fixture book’s overlays, read by the package model in Chromium',
       activeClass: '-epub-media-overlay-active',
       playbackActiveClass: '-epub-media-overlay-playing',
     });
-    expect(result.models.map((m) => m.id)).toEqual(['mo1', 'mo3']);
+    expect(result.models.map((m: { id: string }) => m.id)).toEqual(['mo1', 'mo3']);
     const [one, three] = result.models;
     expect(one!.duration).toBe(7.6);
     expect(one!.pars.map((p: any[]) => p[0])).toEqual(['par1', 'par2', 'par3', 'par4', 'par5']);
