@@ -84,7 +84,7 @@ class KVRBookmarksController {
       }
       forItem.set(identifier, record);
       if (this.currentIdref() === record.idref && this.pages) this.pages.set(identifier, this.getPageIndex(record.elementCfi));
-      if (broadcast !== false) this.broadcastVisibleBookmarks();
+      if (broadcast) this.broadcastVisibleBookmarks();
       return true;
     }
     console.log(`Invalid bookmark <${String(identifier)}, ${preview(record.toString())}>`);
