@@ -21,7 +21,7 @@ export interface ZipLimits {
 const MIB = 1024 * 1024;
 
 export const DEFAULT_ZIP_LIMITS: ZipLimits = {
-  maxEntries: 20_000,
+  maxEntries: 50_000,
   maxInflatePerRequest: 256 * MIB,
   cacheEntryBytes: 16 * MIB,
   cacheBytes: 64 * MIB,

@@ -5,6 +5,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { InflatedCache } from './inflated_cache';
+import { DirectoryReader } from './zip_directory_reader';
 import { ServeError, unsafeEntryNameReason, type FileSource, type SourceFile } from './sources';
 import {
   archiveBytes,
@@ -30,12 +31,17 @@ interface Index {
   readonly refusals: string[];
 }
 
-async function readIndex(file: string, limits: ZipLimits): Promise<Index> {
+async function readIndex(file: string, handle: FileHandle, archiveSize: number, limits: ZipLimits): Promise<Index> {
   let zip: yauzl.ZipFile;
   try {
     // decodeStrings: false keeps yauzl from rejecting the whole archive at the first unsafe
     // name; names are decoded and checked here instead, one entry at a time.
-    zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
+    zip = await yauzl.fromRandomAccessReaderPromise(new DirectoryReader(handle, archiveSize), archiveSize, {
+      lazyEntries: true,
+      autoClose: false,
+      decodeStrings: false,
+      validateEntrySizes: true,
+    });
   } catch (error) {
     throw new Error(`Cannot open the EPUB file ${file}: ${(error as Error).message}`, { cause: error });
   }
@@ -117,21 +123,27 @@ async function readIndex(file: string, limits: ZipLimits): Promise<Index> {
  * they are never served. An archive of more than `limits.maxEntries` entries is refused.
  */
 export async function openZipSource(file: string, warn: (line: string) => void, limits: ZipLimits): Promise<ZipSource> {
-  const { entries, directories, refusals } = await readIndex(file, limits);
+  let handle: FileHandle;
+  try {
+    handle = await open(file, 'r');
+  } catch (error) {
+    throw new Error(`Cannot open the EPUB file ${file}: ${(error as Error).message}`, { cause: error });
+  }
+  let archiveSize: number;
+  let index: Index;
+  try {
+    archiveSize = (await handle.stat()).size;
+    index = await readIndex(file, handle, archiveSize, limits);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  const { entries, directories, refusals } = index;
   for (const refusal of refusals.slice(0, MAX_LOGGED_REFUSALS)) {
     warn(`${file}: zip entry ${refusal} is not served`);
   }
   if (refusals.length > MAX_LOGGED_REFUSALS) {
     warn(`${file}: ${refusals.length - MAX_LOGGED_REFUSALS} more zip entries are not served`);
-  }
-
-  let handle: FileHandle;
-  let archiveSize: number;
-  try {
-    handle = await open(file, 'r');
-    archiveSize = (await handle.stat()).size;
-  } catch (error) {
-    throw new Error(`Cannot open the EPUB file ${file}: ${(error as Error).message}`, { cause: error });
   }
   const cache = new InflatedCache(limits.cacheBytes);
   const meter: InflateMeter = { inflatedBytes: 0, inflating: 0 };
