@@ -4,7 +4,7 @@
  * designates a CFI text range, spans around the range's text. The spans carry the class
  * "mo-cfi-highlight", which every CFI operation ignores, so they change no CFI of the document.
  */
-import { getTextPosition, type IgnoreLists } from '../../platform/cfi';
+import { CFI_IGNORE_LISTS, getTextPosition, type IgnoreLists } from '../../platform/cfi';
 import { ClassApplier, createRange } from '../../platform/range';
 import type { ParNode, SeqNode, TimeContainerNode } from '../models/smil_model';
 
@@ -15,7 +15,7 @@ const DEFAULT_SELECTOR = `.${DEFAULT_CLASS}`;
 const FALLBACK_BODY = 'background-color: yellow !important; color: black !important; border-radius: 0.4em;';
 
 /** Elements and ids that earlier highlight markup may have put into the document. */
-export const CFI_IGNORE: IgnoreLists = Object.freeze({ classes: ['cfi-marker', CFI_HIGHLIGHT_CLASS], elements: [], ids: ['MathJax_Message'] });
+export const CFI_IGNORE: IgnoreLists = CFI_IGNORE_LISTS;
 
 /** What the highlighter needs of the reader view. */
 export interface HighlighterReaderView {
