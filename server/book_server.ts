@@ -141,11 +141,8 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
       else response.destroy();
     });
   });
-  // Malformed requests and sockets that fail before a request is read.
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable && !socket.destroyed) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
+  // Malformed requests and sockets that fail before a request is read are left to Node's own
+  // handler: it answers 400, 408 or 431 where it still can and destroys the socket.
 
   async function handle(request: http.IncomingMessage, response: http.ServerResponse, signal: AbortSignal): Promise<void> {
     response.setHeader('Cache-Control', 'no-cache');

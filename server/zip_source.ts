@@ -198,7 +198,11 @@ export async function openZipSource(file: string, warn: (line: string) => void, 
         // Headers wait for the first bytes, so that an entry that fails before them gets an HTTP error.
         const pieces = inflatedRange(handle, offset, entry, start, end, signal, meter);
         const first = await pieces.next();
-        return Readable.from(resumed(first, pieces), { objectMode: false });
+        const body = Readable.from(resumed(first, pieces), { objectMode: false });
+        // A body destroyed before it was read never runs its generator, which would leave the
+        // inflation suspended; ending it here covers that case too.
+        body.once('close', () => void pieces.return(undefined).catch(() => {}));
+        return body;
       } catch (error) {
         if (error instanceof CorruptEntryError) {
           corrupt.set(key, error.message);
@@ -217,8 +221,6 @@ export async function openZipSource(file: string, warn: (line: string) => void, 
       } catch (error) {
         if (error instanceof CorruptEntryError) corrupt.set(key, error.message);
         throw error;
-      } finally {
-        await rest.return(undefined);
       }
     }
 

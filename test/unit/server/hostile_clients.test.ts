@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { craftZip, entryOf } from './crafted_zip';
@@ -85,4 +86,29 @@ describe('clients that seek, overlap and leave', () => {
       expect(server.stderr()).not.toMatch(/TypeError|Uncaught|unhandled/i);
     },
   );
+
+  it('never end the server process with malformed requests or sockets reset mid-request', async () => {
+    const { hostname, port } = new URL(server.url);
+    const send = (bytes: string, reset: boolean) =>
+      new Promise<string>((resolve) => {
+        let answer = '';
+        const socket = net.connect({ host: hostname, port: Number(port) }, () => {
+          socket.write(bytes);
+          if (reset) socket.resetAndDestroy();
+        });
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', () => {});
+      });
+    const answers = await Promise.all([
+      send('NONSENSE\r\n\r\n', false),
+      send('GET /deflated.bin HTTP/1.1\r\nHost: x\r\nRange: bytes=1000-\r\n', true),
+      send('GET /stored.bin HTTP/1.1\r\nHost: x\r\nRange: bytes=5-\r\n\r\n', true),
+      send(`GET /small.txt HTTP/1.1\r\nHost: x\r\nX: ${'y'.repeat(100_000)}\r\n\r\n`, false),
+    ]);
+    expect(answers[0]).toMatch(/^HTTP\/1\.1 400/);
+    expect(answers[3]).toMatch(/^HTTP\/1\.1 431/);
+    expect(server.child.exitCode, server.stderr()).toBeNull();
+    expect((await rawRequest(server.url, '/small.txt')).body.equals(content.subarray(0, 40_000))).toBe(true);
+  });
 });
