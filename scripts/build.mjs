@@ -2,7 +2,7 @@
 // (one script each), the platform modules, the style sheets, the demo host page and the
 // book server. Run: node scripts/build.mjs
 import { build as esbuild } from 'esbuild';
-import { cp, mkdir, readFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,9 +12,36 @@ const dist = join(root, 'dist');
 const shared = join(dist, 'paginon-shared-js');
 const kelvoraOut = join(shared, 'kelvora');
 
+// Every file is written beside its place under a temporary name and then renamed over it, so
+// that a page loading from dist/ while another build runs (tests side by side) reads either the
+// old file or the new one, never a missing or half-written one.
+let tempCount = 0;
+async function replaceFile(path, write) {
+  await mkdir(dirname(path), { recursive: true });
+  const temp = `${path}.${process.pid}-${tempCount++}.tmp`;
+  await write(temp);
+  await rename(temp, path);
+}
+
+/** Copies a folder's files into `to`, each one replaced whole. */
+async function copyTree(from, to) {
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) await copyTree(source, target);
+    else await replaceFile(target, (temp) => copyFile(source, temp));
+  }
+}
+
+/** Runs esbuild in memory and writes what it produced, each file replaced whole. */
+async function esbuildFiles(options) {
+  const result = await esbuild({ ...options, write: false });
+  await Promise.all(result.outputFiles.map((file) => replaceFile(file.path, (temp) => writeFile(temp, file.contents))));
+}
+
 /** One IIFE script per entry: the page's modules talk through page globals only. */
 async function bundle(entry, outfile, options = {}) {
-  await esbuild({
+  await esbuildFiles({
     entryPoints: [join(root, entry)],
     outfile,
     bundle: true,
@@ -43,21 +70,21 @@ export async function build({ quiet = false } = {}) {
     ...modules.platforms.map((p) =>
       bundle(`src/kelvora/platform/kelvora_reader_${p}.ts`, join(kelvoraOut, modules.debugFolder, `kelvora_reader_${p}.js`)),
     ),
-    cp(join(root, 'src/engine/css'), join(shared, 'engine/css'), { recursive: true }),
-    cp(join(root, 'src/kelvora/css'), join(kelvoraOut, 'css'), { recursive: true }),
-    cp(join(root, 'src/kelvora/font'), join(kelvoraOut, 'font'), { recursive: true }),
-    cp(join(root, 'src/kelvora/reader.html'), join(kelvoraOut, 'reader.html')),
+    copyTree(join(root, 'src/engine/css'), join(shared, 'engine/css')),
+    copyTree(join(root, 'src/kelvora/css'), join(kelvoraOut, 'css')),
+    copyTree(join(root, 'src/kelvora/font'), join(kelvoraOut, 'font')),
+    replaceFile(join(kelvoraOut, 'reader.html'), (temp) => copyFile(join(root, 'src/kelvora/reader.html'), temp)),
   ];
   if (existsSync(join(root, 'host/index.html'))) {
     jobs.push(
       bundle('host/host.ts', join(dist, 'paginon-host/host.js')),
-      cp(join(root, 'host/index.html'), join(dist, 'paginon-host/index.html')),
-      cp(join(root, 'host/host.css'), join(dist, 'paginon-host/host.css')),
+      replaceFile(join(dist, 'paginon-host/index.html'), (temp) => copyFile(join(root, 'host/index.html'), temp)),
+      replaceFile(join(dist, 'paginon-host/host.css'), (temp) => copyFile(join(root, 'host/host.css'), temp)),
     );
   }
   if (existsSync(join(root, 'server/cli.ts'))) {
     jobs.push(
-      esbuild({
+      esbuildFiles({
         entryPoints: [join(root, 'server/cli.ts')],
         outfile: join(dist, 'server/cli.js'),
         bundle: true,
