@@ -237,7 +237,7 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
       } catch (error) {
         if (signal.aborted) return;
         if (!(error instanceof ServeError)) throw error;
-        fail(`${where}: ${error.message}`);
+        fail(`${where}: ${printable(error.message)}`);
         sendStatus(response, error.status, error.message);
         return;
       }

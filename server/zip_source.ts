@@ -50,7 +50,7 @@ async function readIndex(file: string, handle: FileHandle, archiveSize: number, 
     if (zip.entryCount > limits.maxEntries) {
       throw new Error(
         `The EPUB file ${file} has ${zip.entryCount} entries, more than the ${limits.maxEntries} the server opens ` +
-          '(raise the bound with --max-entries N)',
+          '(zipLimits.maxEntries, --max-entries N)',
       );
     }
     const entries = new Map<string, ZipEntryRecord>();
@@ -177,7 +177,8 @@ export async function openZipSource(file: string, warn: (line: string) => void, 
         return new ServeError(
           500,
           `The zip entry ${key} is deflated; bytes up to ${end} would mean inflating ${end + 1} bytes, ` +
-            `more than the ${limits.maxInflatePerRequest} the server inflates for one request (--max-inflate-mib N)`,
+            `more than the ${limits.maxInflatePerRequest} the server inflates for one request ` +
+            '(zipLimits.maxInflatePerRequest, --max-inflate-mib N)',
         );
       }
       return null;

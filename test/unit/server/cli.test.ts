@@ -45,6 +45,8 @@ describe('the command line', () => {
     [['--port'], '--port needs a value'],
     [['--verbose'], 'Unknown option --verbose'],
     [['a.epub', 'b.epub'], 'Only one book can be served'],
+    [['--max-entries', '0'], '--max-entries must be a whole number of at least 1, not "0"'],
+    [['--max-inflate-mib=1.5'], '--max-inflate-mib must be a whole number of at least 1, not "1.5"'],
   ])('fails with exit code 1 for %j', async (argv, message) => {
     const io = capture();
     expect(await main(argv, io)).toEqual({ exitCode: 1 });

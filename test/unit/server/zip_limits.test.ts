@@ -136,7 +136,7 @@ describe('the number of entries', () => {
     const entries = (count: number) => Array.from({ length: count }, (_, i) => entryOf(`f${i}.txt`, Buffer.from(`${i}`), 0));
     const tooMany = await writeZip('many.epub', entries(101));
     await expect(serve(tooMany, { maxEntries: 100 })).rejects.toThrow(
-      `The EPUB file ${tooMany} has 101 entries, more than the 100 the server opens (raise the bound with --max-entries N)`,
+      `The EPUB file ${tooMany} has 101 entries, more than the 100 the server opens (zipLimits.maxEntries, --max-entries N)`,
     );
     const server = await serve(await writeZip('enough.epub', entries(100)), { maxEntries: 100 });
     await server.close();
