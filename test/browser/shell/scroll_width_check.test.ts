@@ -1,0 +1,69 @@
+/**
+ * The did-render check of the document's scroll width, with a real publication: turning pages
+ * translates the document, which must not read as a change of width (each would ask for a
+ * new layout of the whole document after every turn).
+ */
+import { describe, expect, test } from 'vitest';
+import { runUntil, useReaderPage } from '../harness';
+
+const ctx = useReaderPage({ book: 'test/fixtures/reflowable' });
+
+async function turnPagesAndGrow(book: string): Promise<void> {
+  const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true, viewport: { width: 600, height: 700 } });
+  await page.evaluate((url) => {
+    const w = window as unknown as { shown?: string };
+    window.PaginonSDK.reader.on('PaginationChanged', (r: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
+      w.shown = r.paginationInfo.openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}`).join(',');
+    });
+    void window.PaginonSDK.reader.openBook({ url, openPageRequest: { idref: 'five' } });
+  }, book);
+  await runUntil(page, `window.shown === 'five:0'`);
+  // The first render of a document is always followed by one layout pass; let it settle.
+  await page.clock.runFor(1500);
+  await page.evaluate(() => {
+    const r = window.PaginonSDK.reader as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const w = window as unknown as { relayouts: number; renders: number };
+    w.relayouts = 0;
+    w.renders = 0;
+    const resize = r.handleViewportResize!.bind(r);
+    r.handleViewportResize = () => {
+      w.relayouts++;
+      return resize();
+    };
+    window.PaginonSDK.reader.on('KVRContentDidRender', () => w.renders++);
+  });
+  for (const shown of ['five:1', 'five:2', 'five:3']) {
+    await page.evaluate(() => {
+      // A turn within the document, then a render cycle ending on that page (as a settings change would).
+      window.PaginonSDK.reader.openPageNext();
+      window.PaginonSDK.reader.emit('KVRSettingsWillApply');
+    });
+    await runUntil(page, `window.shown === '${shown}'`);
+    await page.clock.runFor(300);
+  }
+  expect(await page.evaluate('[window.renders, window.relayouts]')).toEqual([3, 0]);
+  // A document that grows by a column does change width: one layout pass follows its render.
+  await page.evaluate(() => {
+    const doc = window.KelvoraReader.currentDocument!;
+    const section = doc.createElementNS('http://www.w3.org/1999/xhtml', 'section');
+    section.textContent = 'A sixth page.';
+    doc.body.appendChild(section);
+    window.PaginonSDK.reader.emit('KVRSettingsWillApply');
+    window.PaginonSDK.reader.emit('PaginationChanged', { paginationInfo: window.KelvoraReader.readerView ? (window.KelvoraReader.readerView as { getPaginationInfo(): unknown }).getPaginationInfo() : {} });
+  });
+  await page.clock.runFor(300);
+  expect(await page.evaluate('window.relayouts')).toBeGreaterThan(0);
+}
+
+describe('scroll width check after a page turn', () => {
+  test('left to right: turning pages lays nothing out again; a wider document does', async () => {
+    await turnPagesAndGrow('/ltr/');
+  });
+
+  // Fault: the width is corrected only for a translation towards negative x. Right-to-left
+  // pages are shown by translating towards positive x, so every turn reads as a new width and
+  // lays the whole document out again (with a second render cycle).
+  test.fails('right to left: turning pages lays nothing out again; a wider document does', async () => {
+    await turnPagesAndGrow('/rtl/');
+  });
+});
