@@ -399,7 +399,7 @@ function describesDocumentOnScreen(info: CurrentPagesInfo | undefined): boolean 
   const r = reader();
   const idref = info?.openPages?.[0]?.idref;
   if (!r || !idref) return true;
-  if (!documentOnScreen(r)) return false;
+  // The spine item of the view's document: the one on screen, or the one replacing it.
   const shown = (r as unknown as { getNavigationInfo?(): NavigationInfo | undefined }).getNavigationInfo?.()?.idref;
   return shown === undefined || shown === idref;
 }

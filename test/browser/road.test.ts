@@ -63,10 +63,11 @@ describe.each(['ios', 'flutter', 'android'])('page turn on %s', (platform) => {
       'onContentWillRender',
       'onContentLoaded {"href":"text/chapter-2.xhtml","idref":"chapter-2"}',
       // A new document is always laid out once more after its first render (its width was unknown);
-      // on Android that follows the delayed did-render, after the move has ended.
+      // on Android that follows the delayed did-render, after the move has ended. The viewport
+      // kept its size, so no resize is announced for it.
       ...(platform === 'android'
         ? [pagination]
-        : ['onContentDidRender', pagination, 'onContentWillRender', 'onViewportWillResize', 'onSettingsApplied']),
+        : ['onContentDidRender', pagination, 'onContentWillRender', 'onSettingsApplied']),
       'onViewportDidMove {"jump":true}',
     ];
     expect(firstRender).toEqual(expected);

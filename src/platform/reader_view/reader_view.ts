@@ -210,8 +210,10 @@ export class ReaderView extends EventBus {
    */
   protected placeOnScreen(): { item: SpineItem; elementCfi: string } | undefined {
     const view = this._currentView;
+    // A document still loading (or not yet laid out) has no place yet: its own request opens it.
+    if (!view || !view.hasDocumentOnScreen()) return undefined;
     // A burst of changes (a window being resized) probes the screen once per pass.
-    if (view?.hasPlaceRequest()) return undefined;
+    if (view.hasPlaceRequest()) return undefined;
     const item = view?.getLoadedSpineItems()[0];
     const info = view?.getNavigationInfo();
     if (!view || !item || !info?.navigation || view.getViewportInfo().columnCount === 0) return undefined;
