@@ -101,6 +101,31 @@ describe('demo host page', () => {
     await page.close();
   });
 
+  test('the selection menu, the first time it appears, lies beside the selection, not over it', async () => {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(address);
+    const content = await waitForContent(page, 'one.xhtml');
+    await page.locator('#position', { hasText: 'one: page 1' }).waitFor();
+    // A paragraph with room above it: the menu goes above the selection.
+    await dragSelect(page, content, 'p3', 0, 5);
+    const menu = page.locator('#selection-menu');
+    await menu.waitFor({ state: 'visible' });
+    const frame = (await (await content.frameElement()).boundingBox())!;
+    const selected = await content.evaluate(() => {
+      const r = document.getSelection()!.getRangeAt(0).getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    });
+    const box = (await menu.boundingBox())!;
+    const selection = { left: frame.x + selected.left, top: frame.y + selected.top, right: frame.x + selected.right, bottom: frame.y + selected.bottom };
+    const overlaps = box.x < selection.right && box.x + box.width > selection.left && box.y < selection.bottom && box.y + box.height > selection.top;
+    expect({ overlaps, above: box.y + box.height <= selection.top }).toEqual({ overlaps: false, above: true });
+    const phone = (await page.locator('#reader').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(phone.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(phone.x + phone.width);
+    await context.close();
+  });
+
   test('a selection becomes a highlight and a note: listed, drawn, kept across reloads, opened from the list and removed', async () => {
     const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
     const page = await context.newPage();
