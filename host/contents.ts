@@ -1,8 +1,8 @@
 /**
  * The contents panel: the book's table of contents as links, and the mark on the chapter being
- * read. The current chapter is the last entry, in the order of the contents, that starts at or
- * before the first character on screen: an earlier spine item, or the current one with its
- * target (the fragment's element, or the document's start) not after that character.
+ * read. The current chapter is the last entry, in the order of the contents, that starts on or
+ * before the last page on screen: an earlier spine item, or the current one with its target
+ * (the fragment's element, or the document's start) on one of the pages up to that one.
  */
 export interface TocEntry {
   label: string;
@@ -11,11 +11,12 @@ export interface TocEntry {
   children: TocEntry[];
 }
 
-/** Where the reader is: the spine index on screen and, when it resolves, its first character. */
+/** Where the reader is: the spine item on screen, its last page on screen, the page of an id. */
 export interface ReadingPoint {
   spineIndex: number;
-  /** A collapsed or non-collapsed range whose start is the first character on screen. */
-  range?: Range;
+  lastPage: number;
+  /** The page of the current document that holds the element with that id, −1 when none does. */
+  pageOf(id: string): number;
 }
 
 export class ContentsPanel {
@@ -81,15 +82,14 @@ function startsBefore(entry: TocEntry, point: ReadingPoint): boolean {
   if (entry.spineIndex === undefined) return false;
   if (entry.spineIndex !== point.spineIndex) return entry.spineIndex < point.spineIndex;
   const hash = entry.href?.indexOf('#') ?? -1;
-  const range = point.range;
-  if (hash < 0 || !range) return true;
-  const doc = range.startContainer.ownerDocument ?? (range.startContainer as Document);
+  if (hash < 0) return true;
+  let page: number;
   try {
-    const target = doc.getElementById(decodeURIComponent(entry.href!.slice(hash + 1)));
-    // The target's start lies before the first character, or at it.
-    return !target || range.comparePoint(target, 0) <= 0;
+    page = point.pageOf(decodeURIComponent(entry.href!.slice(hash + 1)));
   } catch {
-    // A fragment that is no valid escape, or a target in another document: the item's start.
+    // A fragment that is no valid escape: the item's start.
     return true;
   }
+  // A target the document lacks counts as the item's start.
+  return !(page > point.lastPage);
 }

@@ -93,14 +93,14 @@ let openedBook: { address: string; identifier: string } | undefined;
 
 interface PaginationInfo {
   openPages?: Array<{ spineItemPageIndex: number; spineItemPageCount: number; idref: string; spineItemIndex: number }>;
-  location?: { cfi?: string | null; idref?: string };
+  location?: Record<string, unknown>;
 }
 
 function reader(): ReaderLike | undefined {
   return (readerWindow?.PaginonSDK as { reader?: ReaderLike } | undefined)?.reader;
 }
 
-function paginationChanged(json: string, win: ReaderWindow): void {
+function paginationChanged(json: string): void {
   let info: PaginationInfo;
   try {
     info = JSON.parse(json) as PaginationInfo;
@@ -113,22 +113,19 @@ function paginationChanged(json: string, win: ReaderWindow): void {
   const last = pages[pages.length - 1]!;
   const range = first === last ? `${first.spineItemPageIndex + 1}` : `${first.spineItemPageIndex + 1}–${last.spineItemPageIndex + 1}`;
   position.textContent = `${first.idref}: page ${range} of ${first.spineItemPageCount}`;
-  contents.markCurrent({ spineIndex: first.spineItemIndex, range: firstCharacter(info.location?.cfi, win) });
+  contents.markCurrent({ spineIndex: first.spineItemIndex, lastPage: last.spineItemPageIndex, pageOf: (id) => pageOfElement(id) });
   if (openedBook && info.location) {
     const place = { book: openedBook.address, identifier: openedBook.identifier, location: JSON.stringify(info.location) };
     places.put(place).catch((error: unknown) => logLine(`host: cannot keep the reading place: ${String(error)}`, 'error'));
   }
 }
 
-/** The first character on screen, from the location record's CFI (undefined when it does not resolve). */
-function firstCharacter(cfi: string | null | undefined, win: ReaderWindow): Range | undefined {
-  const model = win.KVRCFI as { fromString(text: string): { getRangeInDocument(): Range | undefined } } | undefined;
-  if (!cfi || !model) return undefined;
-  try {
-    return model.fromString(cfi).getRangeInDocument();
-  } catch {
-    return undefined;
-  }
+/** The page of the current document that holds the element with that id (−1: none). */
+function pageOfElement(id: string): number {
+  const navigator = (reader() as unknown as { currentView(): { getNavigator(): { getPageForElementId(id: string): number } } | undefined } | undefined)
+    ?.currentView()
+    ?.getNavigator();
+  return navigator ? navigator.getPageForElementId(id) : -1;
 }
 
 const message = document.getElementById('reader-message') as HTMLElement;
@@ -173,7 +170,7 @@ function failureShown(method: string, json: unknown): void {
 
 function onHostCall(name: string, method: string, args: unknown[], win: ReaderWindow): void {
   if (name === 'LauncherUI' && method === 'onReaderInitialized') void openBook(win);
-  if (name === 'LauncherUI' && method === 'onPaginationChanged') paginationChanged(String(args[0]), win);
+  if (name === 'LauncherUI' && method === 'onPaginationChanged') paginationChanged(String(args[0]));
   if (name === 'LauncherUI' && (method === 'onPublicationOpenFailed' || method === 'onContentDocumentLoadFailed')) failureShown(method, args[0]);
   if (name === 'LauncherUI' && method === 'onViewportWillMove') hideMessage('chapter');
   if (name === 'LauncherUI' && method === 'onContentLoaded') {

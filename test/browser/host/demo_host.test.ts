@@ -139,13 +139,17 @@ describe('a book with a missing chapter', () => {
 describe('the sample book', () => {
   const ctx = useReaderPage();
 
-  test('within a document, the contents entry whose heading was last passed is the one marked', async () => {
+  test('within a document, the last contents entry that starts on the page or before it is the one marked', async () => {
     const { context, page } = await openHost(ctx);
     await position(page, 'cover: page 1');
     await expect.poll(() => current(page)).toEqual(['Cover']);
+    // The book's title and the first chapter's heading share its first page: the chapter is marked.
+    await page.locator('#toc a', { hasText: 'Chapter I.' }).click();
+    await position(page, 'chapter-1: page 1');
+    await expect.poll(() => current(page)).toEqual(['Chapter I. Down the Rabbit-Hole']);
     await page.locator('#toc a', { hasText: 'The Mouse’s Tale' }).click();
     await expect.poll(() => current(page)).toEqual(['The Mouse’s Tale']);
-    // Back page by page until the heading of the tale is no longer passed: the chapter is marked.
+    // Back page by page until the tale's heading is no longer on screen: its chapter is marked.
     for (let i = 0; i < 20 && (await current(page))[0] === 'The Mouse’s Tale'; i++) {
       const before = await page.locator('#position').textContent();
       await page.locator('#prev').click();
