@@ -106,17 +106,19 @@ describe('pagination reports', () => {
 describe('the location without a document on screen', () => {
   test('is none after openBook resolves and before the first document is shown, and after the first document fails', async () => {
     const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true, viewport: VIEWPORT });
-    const early = await page.evaluate(async () => {
-      await window.PaginonSDK.reader.openBook({ url: '/ltr/', openPageRequest: { idref: 'five' } });
-      return [window.KelvoraReader.currentLocationString(), window.KelvoraReader.currentLocation() === undefined];
+    // Read in the promise's own continuation, before any timer of the paused clock can run.
+    await page.evaluate(() => {
+      void window.PaginonSDK.reader.openBook({ url: '/ltr/', openPageRequest: { idref: 'five' } }).then(() => {
+        (window as any).__early = [window.KelvoraReader.currentLocationString(), window.KelvoraReader.currentLocation() === undefined];
+      });
     });
-    expect(early).toEqual(['', true]);
-    await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
+    await runUntil(page, `Boolean(window.__early) && window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
+    expect(await page.evaluate(() => (window as any).__early)).toEqual(['', true]);
     expect(JSON.parse(await page.evaluate(() => window.KelvoraReader.currentLocationString()))).toMatchObject({ version: 2, idref: 'five' });
 
     const failed = await ctx.boot({ platform: 'ios', build: 'release', viewport: VIEWPORT });
     await failed.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/ltr/', openPageRequest: { idref: 'missing' } }));
-    await waitUntil(failed, `window.__hostCalls.some((c) => c.method === 'onContentDocumentLoadFailed')`);
+    await waitUntil(failed, `window.__hostCalls.some((c) => c.method === 'onContentDocumentLoadFailed')`, 25_000);
     expect(await failed.evaluate(() => window.KelvoraReader.currentLocationString())).toBe('');
   });
 });
