@@ -44,3 +44,33 @@ describe('joining the last line', () => {
     expect(only!.data).toEqual(items);
   });
 });
+
+describe('band edges of the column rule', () => {
+  // Bands of 1000 px split 480 px from their left edge: the band 1000..2000 has its centre
+  // boundary at 1480. Each case is a line of one rectangle widened by a second on the same
+  // text line, 10 px to its right.
+  const pair = (left1: number, right1: number, left2: number, right2: number) => [rect(left1, 100, right1 - left1, 20), rect(left2, 100, right2 - left2, 20)];
+  test.each([
+    { name: 'a box starting on the band edge may cross the centre boundary', items: pair(1000, 1200, 1210, 1600), lines: 1 },
+    { name: 'a box starting on the centre boundary may reach the band end', items: pair(1480, 1560, 1570, 1990), lines: 1 },
+    { name: 'a box ending on the centre boundary stays in the first part', items: pair(1100, 1300, 1310, 1480), lines: 1 },
+    { name: 'a box after the centre boundary ending on the band end', items: pair(1500, 1800, 1810, 2000), lines: 1 },
+    { name: 'a box crossing the centre boundary from inside is refused', items: pair(1100, 1300, 1310, 1490), lines: 2 },
+    { name: 'a box leaving the band after the centre boundary is refused', items: pair(1500, 1800, 1810, 2010), lines: 2 },
+  ])('$name', ({ items, lines }) => {
+    expect(new TextLineInferrer({ lineHorizontalThreshold: 480, lineHorizontalLimit: 1000 }).inferLines(items)).toHaveLength(lines);
+  });
+});
+
+describe('edges of the vertical test', () => {
+  test('a middle quarter sharing only the bottom edge of the line band starts a new line', () => {
+    // Line 100..120: band 107.5..112.5. Rectangle 87.5..127.5: band 102.5..112.5.
+    expect(new TextLineInferrer().inferLines([rect(0, 100, 50, 20), rect(55, 87.5, 50, 40)])).toHaveLength(2);
+  });
+
+  test('items without a rectangle are passed over', () => {
+    const items = [rect(0, 100, 50, 20), { text: 'no box' } as unknown as ReturnType<typeof rect>, rect(55, 100, 50, 20)];
+    const lines = new TextLineInferrer().inferLines(items);
+    expect(lines.map((l) => l.data)).toEqual([[items[0], items[2]]]);
+  });
+});
