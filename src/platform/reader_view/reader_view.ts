@@ -26,6 +26,17 @@ import { createPlugins } from './plugin_loader';
 import { StyleCollection } from './style_collection';
 import { ViewerSettings } from './viewer_settings';
 import { loadPublication, PublicationError, type Package, type Spine, type SpineItem, type TocEntry } from './package';
+import { applySwitchesAndTriggers } from '../../engine/models/content_markup';
+
+/** Resolves a loaded document's content switches and wires its triggers; a fault there is logged, the load goes on. */
+function applyDocumentMarkup(frame: HTMLIFrameElement): void {
+  try {
+    const doc = frame.contentDocument;
+    if (doc) applySwitchesAndTriggers(doc);
+  } catch (error) {
+    console.error('ReaderView: cannot apply the switches and triggers of the loaded document', error);
+  }
+}
 
 export interface ReaderViewOptions {
   /** Selector or element of the page element the reader renders into. */
@@ -431,6 +442,8 @@ export class ReaderView extends EventBus {
     });
     view.on(EngineEvents.CONTENT_DOCUMENT_LOADED, (frame: unknown, item: unknown) => {
       if (view !== this._currentView) return;
+      // The document's own switches and triggers, before anyone reads or lays it out.
+      applyDocumentMarkup(frame as HTMLIFrameElement);
       this.emit('KVRContentDocumentAlmostLoaded', frame, item);
       this.emit(EngineEvents.CONTENT_DOCUMENT_LOADED, frame, item);
     });
