@@ -307,6 +307,13 @@ export const deliveries = {
   ttsDidStop(): void {
     hostObject('ttsCallbacks')?.ttsDidStop();
   },
+  /** Optional host method: one document's results of the book-wide search, as JSON. */
+  onBookSearchResults(record: Payload): void {
+    const host = launcher();
+    if (host && typeof host.onBookSearchResults === 'function') {
+      host.onBookSearchResults(JSON.stringify({ searchId: record?.searchId, query: record?.query, idref: record?.idref, results: record?.results, progress: record?.progress, done: record?.done, error: record?.error }));
+    }
+  },
   contentRefUrlsPageComputed(record: Payload): void {
     launcher()?.contentRefUrlsPageComputed(JSON.stringify(record?.contentRefUrlsPageComputed));
   },
@@ -409,6 +416,7 @@ const SUBSCRIPTIONS: ReadonlyArray<readonly [string, DeliveryName]> = [
   ['KVRHighlightClicked', 'onHighlightClicked'],
   ['KVRHighlightNoteClicked', 'onHighlightNoteClicked'],
   ['KVRHighlightInfos', 'onHighlightInfos'],
+  ['KVRBookSearchResults', 'onBookSearchResults'],
 ];
 
 export function setupHostFeedback(reader: ReaderView): void {

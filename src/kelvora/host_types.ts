@@ -19,6 +19,8 @@ export interface LauncherUIHost {
   displayFootnote(json: string): void;
   imageZoomed(url: string): void;
   searchEnded(found: boolean): void;
+  /** Optional: one document's results of the book-wide search. */
+  onBookSearchResults?(json: string): void;
   notifyStorageChanged(json: string): void;
   onLog(json: string): void;
   preventDefault(): void;

@@ -1,0 +1,96 @@
+/**
+ * Text matching for the book-wide search: a document's text is folded (case, diacritics,
+ * white space, typographic apostrophes) into a searchable string that keeps, for every folded
+ * character, the offset of the character it came from, so that a hit in the folded string maps
+ * back onto the original text.
+ */
+
+export interface MatchOptions {
+  /** Letters must match in case (default false). */
+  caseSensitive?: boolean;
+  /** Accented letters match only themselves (default false: "é" matches "e"). */
+  diacriticSensitive?: boolean;
+  /** A hit must not continue a word on either side (default false). */
+  wholeWords?: boolean;
+}
+
+export interface FoldedText {
+  readonly text: string;
+  /** For each character of `text`, the offset in the original of the character it came from. */
+  readonly sources: Int32Array;
+}
+
+const COMBINING_MARK = /\p{M}/u;
+const WHITE_SPACE = /\s/;
+const WORD_CHARACTER = /[\p{L}\p{N}\p{M}_]/u;
+
+function foldCharacter(ch: string, options: MatchOptions): string {
+  if (ch === '\u2019' || ch === '\u2018' || ch === '\u02bc') return "'";
+  let out = options.caseSensitive ? ch : ch.toLowerCase();
+  if (!options.diacriticSensitive) {
+    out = [...out.normalize('NFD')].filter((c) => !COMBINING_MARK.test(c)).join('');
+  }
+  return out;
+}
+
+/** Folds `text`; runs of white space become one space. */
+export function foldText(text: string, options: MatchOptions = {}): FoldedText {
+  let out = '';
+  const sources: number[] = [];
+  let inSpace = false;
+  for (let i = 0; i < text.length; ) {
+    const code = text.codePointAt(i)!;
+    const ch = String.fromCodePoint(code);
+    if (WHITE_SPACE.test(ch)) {
+      if (!inSpace) {
+        out += ' ';
+        sources.push(i);
+      }
+      inSpace = true;
+    } else {
+      inSpace = false;
+      const folded = foldCharacter(ch, options);
+      for (let k = 0; k < folded.length; k++) sources.push(i);
+      out += folded;
+    }
+    i += ch.length;
+  }
+  return { text: out, sources: Int32Array.from(sources) };
+}
+
+/** The folded form of a query: as the text, trimmed. */
+export function foldQuery(query: string, options: MatchOptions = {}): string {
+  return foldText(query.trim(), options).text;
+}
+
+export interface TextHit {
+  /** Offsets in the original text: the hit is original.slice(start, end). */
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Every non-overlapping occurrence of the folded `query` in `folded`, in order, as original offsets. */
+export function findHits(folded: FoldedText, original: string, query: string, options: MatchOptions = {}): TextHit[] {
+  const hits: TextHit[] = [];
+  if (!query) return hits;
+  const { text, sources } = folded;
+  for (let at = text.indexOf(query); at !== -1; at = text.indexOf(query, at)) {
+    const after = at + query.length;
+    if (options.wholeWords && (isWordAt(text, at - 1) || isWordAt(text, after))) {
+      at += 1;
+      continue;
+    }
+    const start = sources[at]!;
+    // Just past the original character that gave the hit's last folded character.
+    const last = sources[after - 1]!;
+    const end = last + ((original.codePointAt(last) ?? 0) > 0xffff ? 2 : 1);
+    hits.push({ start, end });
+    at = after;
+  }
+  return hits;
+}
+
+function isWordAt(text: string, index: number): boolean {
+  if (index < 0 || index >= text.length) return false;
+  return WORD_CHARACTER.test(text[index]!);
+}
