@@ -169,6 +169,13 @@ function leadingInt(value: string): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
+/** A host-given completion must be a function (or absent); anything else is refused with a warning. */
+function isCallback(operation: string, callback: unknown): boolean {
+  if (callback === undefined || callback === null || typeof callback === 'function') return true;
+  console.warn(`ReflowableView.${operation}: ignored the call, the callback must be a function: ${typeof callback}`);
+  return false;
+}
+
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -382,6 +389,8 @@ export class ReflowableView extends EventBus {
     if (!success) {
       frame.style.opacity = '1';
       this._deferredPageRequest = undefined;
+      // No page change will follow to end the turn that asked for this document.
+      this._returnPaginationStateToDefault();
       return;
     }
     this.emit(EngineEvents.CONTENT_DOCUMENT_LOADED, frame, this._currentSpineItem);
@@ -933,6 +942,7 @@ export class ReflowableView extends EventBus {
 
   /** Draws the previous spread without moving to it; calls back with (possible, −1). */
   previewPagePrev(callback?: (possible: boolean, delta: number) => void): boolean {
+    if (!isCallback('previewPagePrev', callback)) return false;
     const possible = Boolean(this._currentSpineItem) && this._paginationInfo.currentSpreadIndex > 0;
     if (possible) this.previewPageWithDelta(-1);
     callback?.(possible, -1);
@@ -941,6 +951,7 @@ export class ReflowableView extends EventBus {
 
   /** Draws the next spread without moving to it; calls back with (possible, +1). */
   previewPageNext(callback?: (possible: boolean, delta: number) => void): boolean {
+    if (!isCallback('previewPageNext', callback)) return false;
     const info = this._paginationInfo;
     const possible = Boolean(this._currentSpineItem) && info.currentSpreadIndex < info.spreadCount - 1;
     if (possible) this.previewPageWithDelta(1);
@@ -957,6 +968,7 @@ export class ReflowableView extends EventBus {
 
   /** Draws the current spread again (after a preview), then calls the callback. */
   redrawPage(callback?: () => void): void {
+    if (!isCallback('redrawPage', callback)) return;
     console.log(`redrawPage, callback: ${String(callback)}`);
     this._translateDocument(this._paginationInfo.pageOffset);
     triggerLayout(this._$iframe, true);

@@ -278,6 +278,8 @@ test('host operations given arguments of the wrong type do nothing and warn, wit
     ['reader', 'setStyles', ['p { color: red }']],
     ['reader', 'setBookStyles', [3]],
     ['reader', 'updateSettings', ['fontSize=120']],
+    ['view', 'previewPageNext', ['done']],
+    ['view', 'redrawPage', [5]],
     ['shell', 'openLocation', [{ idref: 3 }]],
     ['shell', 'openLocation', [{ idref: 'long', spineItemPageIndex: '2' }]],
     ['shell', 'hasPageInDirection', [1]],
@@ -288,7 +290,8 @@ test('host operations given arguments of the wrong type do nothing and warn, wit
   const before = consoleLines(page).length;
   const outcomes = await page.evaluate((list) => {
     return list.map(([target, name, args]) => {
-      const object = (target === 'reader' ? window.PaginonSDK.reader : window.KelvoraReader) as unknown as Record<string, (...a: unknown[]) => unknown>;
+      const r = window.PaginonSDK.reader;
+      const object = (target === 'reader' ? r : target === 'view' ? r.currentView() : window.KelvoraReader) as unknown as Record<string, (...a: unknown[]) => unknown>;
       try {
         const result = object[name]!(...args);
         return result === undefined || result === false || (Array.isArray(result) && result.length === 0) ? 'nothing' : `answered ${String(result)}`;
