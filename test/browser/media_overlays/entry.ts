@@ -4,5 +4,6 @@ import { MediaOverlayElementHighlighter } from '../../../src/engine/views/media_
 import { SmilIterator } from '../../../src/engine/models/smil_iterator';
 import { loadPublication } from '../../../src/platform/reader_view/package';
 import { CFI } from '../../../src/platform/cfi';
+import { makePlayerHarness } from './player_harness';
 
-(window as unknown as { MO: unknown }).MO = { AudioPlayer, MediaOverlayElementHighlighter, SmilIterator, loadPublication, CFI };
+(window as unknown as { MO: unknown }).MO = { AudioPlayer, MediaOverlayElementHighlighter, SmilIterator, loadPublication, CFI, makePlayerHarness };
