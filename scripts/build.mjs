@@ -65,6 +65,10 @@ export async function build({ quiet = false } = {}) {
     bundle('src/engine/index.ts', join(shared, 'engine/paginon_sdk.js')),
     bundle('src/kelvora/boot/head.ts', join(kelvoraOut, 'boot/head.js')),
     bundle('src/kelvora/boot/start.ts', join(kelvoraOut, 'boot/start.js')),
+    bundle('src/kelvora/boot/reading_system_bootstrap.ts', join(kelvoraOut, 'boot/reading_system_bootstrap.js')),
+    // The publication scripting page and its shared modules, served beside the shell folder.
+    ...['public_api', 'globals', 'helpers'].map((name) => bundle(`src/ovix/${name}.ts`, join(shared, 'ovix', `${name}.js`))),
+    ...['index.html', 'ovix.css'].map((name) => replaceFile(join(shared, 'ovix', name), (temp) => copyFile(join(root, 'src/ovix', name), temp))),
     bundle('src/kelvora/release.ts', join(kelvoraOut, modules.release)),
     ...modules.debug.map((name) => bundle(`src/kelvora/${name}.ts`, join(kelvoraOut, modules.debugFolder, `${name}.js`))),
     ...modules.platforms.map((p) =>

@@ -1,7 +1,10 @@
 /**
  * Completes the reading-system object that publication scripts see once the reader exists: the
  * app's name, page turns left and right, and the product interface when its module is loaded.
+ * Then offers it to the content windows (see lib/reading_system_install).
  */
+import { INSTALLER_NAME, installReadingSystem, installReadingSystemInDocument } from './lib/reading_system_install';
+
 export function setupEPUBReadingSystem(): void {
   const rs = navigator.epubReadingSystem;
   if (!rs) return;
@@ -12,4 +15,14 @@ export function setupEPUBReadingSystem(): void {
   rs.openPageRight = () => r.openPageRight?.();
   const setupPublicAPI = (globalThis as { KVRSetupPublicAPI?: () => void }).KVRSetupPublicAPI;
   setupPublicAPI?.();
+
+  // Called by the document-start bootstrap from each content window, nested frames included.
+  if (Object.prototype.hasOwnProperty.call(globalThis, INSTALLER_NAME)) return;
+  Object.defineProperty(globalThis, INSTALLER_NAME, {
+    value: (win: Window) => void installReadingSystem(win, navigator.epubReadingSystem),
+    configurable: false,
+    writable: false,
+  });
+  // Hosts without a document-start script: the object arrives with the loaded document.
+  globalThis.KelvoraReader.documentLoaded((doc) => installReadingSystemInDocument(doc, navigator.epubReadingSystem));
 }

@@ -67,7 +67,7 @@ export class KVRStorageController {
       console.warn('KVRStorageController.initialize: ignored a state that is not a record');
       return;
     }
-    this.setLocalStorage(state.localStorage);
+    this.setLocalStorage(isRecord(state.localStorage) ? state.localStorage : undefined);
     if (state.files === undefined || state.files === null) return;
     if (!isRecord(state.files)) {
       console.warn('KVRStorageController.initialize: ignored files that are not a record of lists');
