@@ -21,14 +21,16 @@ function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-/** The version of the record this model reads and writes. */
+/** The version of the record this model writes. */
 export const LOCATION_VERSION = 2;
+/** The versions it reads: version 1 records have the same members and are read as version 2. */
+const READABLE_VERSIONS: readonly unknown[] = [1, LOCATION_VERSION];
 
 const TEXT_FIELDS = ['idref', 'elementCfi', 'elementId'] as const;
 
 /** Why a record cannot be read as a location, or undefined when it can. */
 function unreadable(record: Record<string, unknown>): string | undefined {
-  if (record.version !== undefined && record.version !== LOCATION_VERSION) return `version ${describe(record.version)} is not ${LOCATION_VERSION}`;
+  if (record.version !== undefined && !READABLE_VERSIONS.includes(record.version)) return `version ${describe(record.version)} cannot be read (only versions 1 and 2)`;
   if (record.cfi !== undefined && record.cfi !== null && typeof record.cfi !== 'string') return 'cfi must be a text';
   for (const field of TEXT_FIELDS) {
     if (record[field] !== undefined && typeof record[field] !== 'string') return `${field} must be a text`;
@@ -112,8 +114,8 @@ export class KVRLocation {
 
   /**
    * A location from a stored or host-given record, or none when the record is missing, has
-   * neither `idref` nor `cfi`, or cannot be read: a `version` other than 2 (a record without
-   * one is read as version 2), or a field of the wrong type (texts for `cfi` — or null —,
+   * neither `idref` nor `cfi`, or cannot be read: a `version` other than 2 or 1 (a record
+   * without one, or of version 1, is read as version 2), or a field of the wrong type (texts for `cfi` — or null —,
    * `idref`, `elementCfi` and `elementId`, a whole number for `spineItemPageIndex`). A record
    * that cannot be read is refused with the console error "Invalid location <JSON>: reason".
    */

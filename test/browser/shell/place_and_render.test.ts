@@ -181,11 +181,11 @@ describe('location records', () => {
     expect(made.own).toMatch(/^epubcfi\(\/6\/2\[five\]!\/4\/\d+\[s1\]\/\d+\[p1\]\)$/);
   });
 
-  test('a record of another version or with fields of the wrong type is refused with a console error; version 2 is read as before', async () => {
+  test('a record of another version or with fields of the wrong type is refused with a console error; versions 2 and 1 are read as before', async () => {
     const page = await openAt('ios', 'five');
     const refused = [
       { version: 3, idref: 'five', spineItemPageIndex: 1 },
-      { version: 1, idref: 'five', elementCfi: '/4/2' },
+      { version: 0, idref: 'five', elementCfi: '/4/2' },
       { version: '2', idref: 'five' },
       { idref: 5 },
       { idref: 'five', spineItemPageIndex: '3' },
@@ -200,14 +200,16 @@ describe('location records', () => {
     expect(results).toEqual(refused.map(() => [true, true]));
     const errors = consoleLines(page).filter((l) => l.type === 'error' && l.text.startsWith('Invalid location <'));
     expect(errors).toHaveLength(refused.length * 2);
-    expect(errors[0]!.text).toContain('version 3 is not 2');
+    expect(errors[0]!.text).toContain('version 3 cannot be read');
 
     const read = await page.evaluate(() => [
       (window as any).KVRLocation.fromJSON('{"version":2,"idref":"five","spineItemPageIndex":3}')!.toJSON(),
       (window as any).KVRLocation.fromDictionary({ idref: 'five', elementCfi: '/4/2', cfi: null })!.toJSON(),
+      (window as any).KVRLocation.fromDictionary({ version: 1, idref: 'five', elementCfi: '/4/2' })!.toJSON(),
     ]);
     expect(read).toEqual([
       { version: 2, cfi: 'epubcfi(/6/2[five]!)', idref: 'five', spineItemPageIndex: 3 },
+      { version: 2, cfi: 'epubcfi(/6/2[five]!/4/2)', idref: 'five', elementCfi: '/4/2' },
       { version: 2, cfi: 'epubcfi(/6/2[five]!/4/2)', idref: 'five', elementCfi: '/4/2' },
     ]);
   });
