@@ -1,13 +1,13 @@
 /**
  * The gesture listener: decides which gestures in a content document reach the host. A tap on a
  * link, a form control, a video, a highlight box or an element the book handles itself belongs to
- * the book; the others are reported through the shell's notify operations.
+ * the book; the others are reported through the shell's notify operations. It also instruments
+ * each content window (elements the book's scripts listen to for taps are marked, cancelled
+ * default actions are reported) and reports taps on the reader page outside the content frame.
  */
 import type { GestureBinding, GestureEvent } from '../../platform/gestures/types';
-
-const TAP_EVENTS = ['click', 'tap', 'mouseup', 'touchstart', 'touchend'];
-const MARK_ATTRIBUTE = 'kelvora:tapHandler';
-const KELVORA_NS = 'http://www.kelvora.com/ns/reader';
+import { KELVORA_NS, MARK_ATTRIBUTE, TAP_EVENTS, TAP_HANDLER_ATTRIBUTE, instrumentContentWindow, markTapHandler } from '../lib/content_window';
+import { isZoomedImage } from '../lib/zoomed_image';
 const BOOK_OWNED = 'a, input, textarea, select, submit, option, video, label[for]:not([for=""])';
 
 function prevented(event: GestureEvent): boolean {
@@ -29,7 +29,7 @@ function marked(target: EventTarget | null): boolean {
 /** Elements with an inline tap handler (onclick and the like) belong to the book. */
 function markInlineHandlers(doc: Document): void {
   const selector = TAP_EVENTS.map((e) => `[on${e}]`).join(',');
-  for (const el of doc.querySelectorAll(selector)) el.setAttributeNS(KELVORA_NS, MARK_ATTRIBUTE, 'true');
+  for (const el of doc.querySelectorAll(selector)) markTapHandler(el);
 }
 
 function bind(binding: GestureBinding, fixedLayout: boolean): void {
@@ -60,10 +60,35 @@ function bind(binding: GestureBinding, fixedLayout: boolean): void {
     k.notifyPinchIn(event);
   });
   binding.on('pinchout', (event) => {
-    if (inside(event.target, 'video')) return;
+    // An image pinched open is the image zoom listener's report.
+    if (inside(event.target, 'video') || isZoomedImage(event)) return;
     event.gesture.stopDetect();
     k.notifyPinchOut(event);
   });
+}
+
+const shell = globalThis.KelvoraReader;
+Object.assign(shell.Gestures, { tapEvents: TAP_EVENTS, tapHandlerAttribute: TAP_HANDLER_ATTRIBUTE });
+
+// Every content window, as soon as its document has loaded in the frame.
+shell.readerInitialized((reader) => {
+  reader.on(shell.Events.IFRAME_DID_LOAD, (frame: HTMLIFrameElement | undefined) => {
+    try {
+      instrumentContentWindow(frame?.contentWindow);
+    } catch (error) {
+      console.error('Gestures: cannot instrument the content window', error);
+    }
+  });
+});
+
+/** A touch lifted on the reader page itself (outside the content frame) is a tap. */
+function onPageTouchEnd(event: TouchEvent): void {
+  if (event.changedTouches.length === 1) globalThis.KelvoraReader.notifyTap(event.changedTouches[0] as unknown as MouseEvent);
+}
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', () => document.addEventListener('touchend', onPageTouchEnd));
+} else {
+  document.addEventListener('touchend', onPageTouchEnd);
 }
 
 globalThis.KelvoraReader.documentLoaded((doc, spineItem) => {

@@ -1,5 +1,14 @@
 /**
- * Page zoom listener.
- * This build carries no code for it yet; the module keeps its place in the loading order.
+ * The page zoom switch: the reader page's own pinch zoom is off while a document loads and,
+ * once it has loaded, on exactly for fixed-layout documents (reflowable text zooms its images
+ * through the host instead).
  */
-export {};
+globalThis.KelvoraReader.readerInitialized((reader) => {
+  const k = globalThis.KelvoraReader;
+  const Events = globalThis.PaginonSDK.Events;
+  reader.on(Events.CONTENT_DOCUMENT_LOAD_START, () => k.pinchToZoom(false));
+  reader.on(Events.CONTENT_DOCUMENT_LOADED, (_frame: unknown, item: unknown) => {
+    const spineItem = (item ?? k.currentSpineItem) as { isFixedLayout?(): boolean } | undefined;
+    k.pinchToZoom(Boolean(spineItem?.isFixedLayout?.()));
+  });
+});
