@@ -43,6 +43,29 @@ describe('current location', () => {
     expect(Object.keys(found)).toEqual(['version', 'cfi', 'idref', 'elementCfi']);
   });
 
+  test('an element that continues from the page before carries its hidden share as the vertical offset', async () => {
+    const page = await ctx.boot({ platform: 'ios', build: 'release', viewport: { width: 600, height: 700 } });
+    await page.evaluate(() => {
+      const w = window as unknown as { shown: string };
+      window.PaginonSDK.reader.on('PaginationChanged', (r: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
+        w.shown = r.paginationInfo.openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}`).join(',');
+      });
+      void window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref: 'long' } });
+    });
+    await waitUntil(page, `window.shown === 'long:0'`, LOAD_DEADLINE_MS);
+    const shares: number[] = [];
+    for (const index of [1, 2, 3, 4, 5]) {
+      await page.evaluate((i) => window.PaginonSDK.reader.openSpineItemPage('long', i), index);
+      await waitUntil(page, `window.shown === 'long:${index}'`, LOAD_DEADLINE_MS);
+      const found = await location(page);
+      const match = /^(?:\/\d+(?:\[[^\]]*\])?)+@0:(\d{1,3})$/.exec(found.elementCfi as string);
+      expect(match, `element CFI ${found.elementCfi} of page ${index}`).not.toBeNull();
+      shares.push(Number(match![1]));
+    }
+    // Paragraphs run on from page to page: most pages begin inside one.
+    expect(shares.filter((s) => s > 0 && s < 100).length).toBeGreaterThan(0);
+  });
+
   test('elements the reader inserts do not count as steps', async () => {
     const page = await openFive(2);
     const before = await location(page);
