@@ -223,6 +223,7 @@ class KVRSearchController {
       while (win.find(snippet, true, false, false, false, false) && selection.rangeCount > 0 && !selection.isCollapsed) {
         const record = selectionRecord();
         if (!record) continue;
+        const occurrence = selection.getRangeAt(0).cloneRange();
         for (let i = 0; i < SNIPPET_CONTEXT_BEFORE; i++) selection.modify('move', 'backward', 'character');
         for (let i = 0; i < SNIPPET_CONTEXT_EXTRA + snippet.length; i++) selection.modify('extend', 'forward', 'character');
         const around = normalizeSnippetText(selection.toString());
@@ -230,6 +231,10 @@ class KVRSearchController {
           answer = LocationModel().fromSelection(record);
           break;
         }
+        // The next find starts from the occurrence itself: from the end of the widened
+        // selection it would pass over an occurrence lying within the surroundings just read.
+        selection.removeAllRanges();
+        selection.addRange(occurrence);
       }
     } finally {
       if (reporting) setTimeout(() => reporting.enable(), SNIPPET_REPORTING_PAUSE_MS);
