@@ -80,7 +80,7 @@ describe('current location', () => {
         return span;
       };
       const section = doc.getElementById('s2')!;
-      for (const attributes of [{ class: 'cfi-marker' }, { class: 'cfi-blacklist' }, { class: 'mo-cfi-highlight' }, { id: 'MathJax_Message' }]) {
+      for (const attributes of <Array<Record<string, string>>>[{ class: 'cfi-marker' }, { class: 'cfi-blacklist' }, { class: 'mo-cfi-highlight' }, { id: 'MathJax_Message' }]) {
         section.insertBefore(marker(attributes), section.firstChild);
       }
       doc.body.insertBefore(marker({ id: 'MathJax_SVG_Hidden' }), doc.body.firstChild);

@@ -75,7 +75,7 @@ describe('next and previous spine item', () => {
     await shows(page, 'vertical:0');
     expect(await call(page, 'openNextSpineItem')).toBe(false);
     // Nothing was opened: the page stays.
-    expect(await page.evaluate(() => window.KelvoraReader.currentSpineItem?.idref)).toBe('vertical');
+    expect(await page.evaluate(() => (window.KelvoraReader.currentSpineItem as { idref?: string } | undefined)?.idref)).toBe('vertical');
   });
 });
 

@@ -49,7 +49,7 @@ describe('selection CFIs', () => {
         return span;
       };
       const p1 = doc.getElementById('p1')!;
-      for (const attributes of [{ class: 'cfi-marker' }, { class: 'cfi-blacklist' }, { class: 'mo-cfi-highlight' }, { id: 'MathJax_Message' }, { id: 'MathJax_SVG_Hidden' }]) {
+      for (const attributes of <Array<Record<string, string>>>[{ class: 'cfi-marker' }, { class: 'cfi-blacklist' }, { class: 'mo-cfi-highlight' }, { id: 'MathJax_Message' }, { id: 'MathJax_SVG_Hidden' }]) {
         doc.body.insertBefore(marker(attributes), doc.body.firstChild);
       }
       p1.insertBefore(marker({ class: 'mo-cfi-highlight' }), p1.firstChild);
