@@ -17,6 +17,9 @@ export default {
     'src/engine/helpers/css.ts',
   ],
   coverageAnalysis: 'perTest',
+  // The sandbox copy needs no rewritten tsconfig (no "extends" or project references), and the
+  // project's TypeScript has no JavaScript API to rewrite it with: point the step at no file.
+  tsconfigFile: '.tmp/stryker-no-tsconfig.json',
   reporters: ['clear-text', 'progress', 'html'],
   htmlReporter: { fileName: '.tmp/mutation/index.html' },
   tempDirName: '.tmp/stryker',
