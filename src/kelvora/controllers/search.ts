@@ -13,7 +13,7 @@
 import type { KelvoraReaderShell } from '../shell_types';
 import type { KVRLocation as KVRLocationClass } from '../models/location';
 import type { SelectionCFIRecord } from './selection';
-import { searchBook, type BookSearchSummary, type CancelToken, type ChapterReport, type SearchDocument } from '../lib/book_search';
+import { searchBook, searchDocument, type BookSearchSummary, type CancelToken, type ChapterReport, type SearchDocument } from '../lib/book_search';
 import type { MatchOptions } from '../lib/text_match';
 
 /** The id of the result highlight among the document's highlights. */
@@ -288,6 +288,12 @@ class KVRSearchController {
     this.resultToShow = parsed;
     this.shell.openLocation(parsed);
     return true;
+  }
+
+  /** The book-wide search's hits in one parsed document, for page scripts: `{ idref, cfi, text, before, after }`. */
+  searchDocumentText(doc: Document, query: string, options: MatchOptions = {}): ReturnType<typeof searchDocument> {
+    const idref = (this.shell.currentSpineItem as { idref?: string } | undefined)?.idref ?? '';
+    return searchDocument(doc, idref, query, options);
   }
 
   private startBookSearch(query: string, options: MatchOptions): { id: number; done: Promise<BookSearchSummary> } | undefined {
