@@ -6,8 +6,11 @@ import { parseMetadata } from './metadata';
 import { parseGuide, parseNavDocument, parseNcx, type Navigation } from './navigation';
 import { Package } from './package';
 import type { ItemrefInit, PageProgressionDirection, SpineInit } from './spine';
-import { isInside, tryResolve } from './urls';
-import { attr, children, descendants, NS, parseXml, tokens } from './xml';
+import { addressRefusal, isInside, tryResolve } from './urls';
+import { adobeUuidOf, parseEncryption, type EncryptedResource } from './encryption';
+import { CORE_CONTENT_TYPES, followFallbacks } from './fallbacks';
+import { parseTextMetadata } from './text_metadata';
+import { attr, children, collapsedText, descendants, NS, parseXml, tokens } from './xml';
 
 const PACKAGE_MEDIA_TYPE = 'application/oebps-package+xml';
 const NCX_MEDIA_TYPE = 'application/x-dtbncx+xml';
@@ -45,13 +48,16 @@ export async function loadPublication(bookUrl: string, fetchText: TextFetcher = 
   if (packageElement === undefined) throw new PublicationError(packageUrl, 'no package element');
   const baseUrl = new URL('.', packageUrl).href;
 
-  const manifest = parseManifest(packageElement, packageUrl);
-  const spine = parseSpine(packageElement, manifest, packageUrl);
+  const { manifest, refused } = refuseOutsideAddresses(parseManifest(packageElement, packageUrl), packageUrl, baseUrl, rootUrl);
+  const spine = parseSpine(packageElement, manifest, refused, packageUrl);
   const { metadata, spreadDeclared } = parseMetadata(packageElement, manifest, packageUrl);
   const navigation = await loadNavigation(packageElement, manifest, packageUrl, baseUrl, read);
   if (navigation.landmarks.length === 0) navigation.landmarks = parseGuide(packageElement);
+  const encryption = await readEncryption(rootUrl, fetchText);
+  const metadataScope = descendants(packageElement, NS.opf, 'metadata')[0] ?? packageElement;
   const mediaOverlay = await readMediaOverlays({ packageUrl, baseUrl, manifest, itemrefs: spine.itemrefs, metadata }, read);
 
+  const adobeUuid = adobeUuidOf(descendants(metadataScope, NS.dc, 'identifier').map(collapsedText));
   return new Package({
     version: (attr(packageElement, 'version') ?? '').trim(),
     packageUrl,
@@ -63,6 +69,9 @@ export async function loadPublication(bookUrl: string, fetchText: TextFetcher = 
     toc: navigation.toc,
     pageList: navigation.pageList,
     landmarks: navigation.landmarks,
+    textMetadata: parseTextMetadata(metadataScope),
+    encryption,
+    ...(adobeUuid === undefined ? {} : { adobeUuid }),
     ...(mediaOverlay ? { mediaOverlay } : {}),
   });
 }
@@ -97,7 +106,58 @@ function packageAddress(container: Document, containerUrl: string, rootUrl: stri
   return url.href;
 }
 
-function parseSpine(packageElement: Element, manifest: readonly ManifestItem[], packageUrl: string): SpineInit {
+interface Refusal {
+  readonly item: ManifestItem;
+  readonly reason: string;
+}
+
+/**
+ * Splits off the manifest items whose address leaves the publication (see `addressRefusal`):
+ * nothing may load them. Each is named in a console error; a spine item that names one stays
+ * in the spine as unreadable.
+ */
+function refuseOutsideAddresses(
+  items: readonly ManifestItem[],
+  packageUrl: string,
+  baseUrl: string,
+  rootUrl: string,
+): { manifest: ManifestItem[]; refused: Map<string, Refusal> } {
+  const manifest: ManifestItem[] = [];
+  const refused = new Map<string, Refusal>();
+  for (const item of items) {
+    const reason = addressRefusal(item.href, baseUrl, rootUrl);
+    if (reason === undefined) {
+      manifest.push(item);
+      continue;
+    }
+    console.error(`Package: manifest item "${item.id}" with href "${item.href}" is refused: ${reason} (${packageUrl})`);
+    if (!refused.has(item.id)) refused.set(item.id, { item, reason: `its address "${item.href}" is refused: ${reason}` });
+  }
+  return { manifest, refused };
+}
+
+/**
+ * META-INF/encryption.xml, when the publication has one. A book without it is the usual case,
+ * so a failed read is only noted at debug level.
+ */
+async function readEncryption(rootUrl: string, fetchText: TextFetcher): Promise<EncryptedResource[]> {
+  const url = `${rootUrl}META-INF/encryption.xml`;
+  let text: string;
+  try {
+    text = await fetchText(url);
+  } catch (error) {
+    console.debug(`Package: no encryption.xml (${describeError(error)})`);
+    return [];
+  }
+  return typeof text === 'string' ? parseEncryption(text, url, rootUrl) : [];
+}
+
+function parseSpine(
+  packageElement: Element,
+  manifest: readonly ManifestItem[],
+  refused: ReadonlyMap<string, Refusal>,
+  packageUrl: string,
+): SpineInit {
   const spine = children(packageElement, NS.opf, 'spine')[0];
   if (spine === undefined) throw new PublicationError(packageUrl, 'no spine element');
   const cfiIndex = 2 * (Array.from(packageElement.children).indexOf(spine) + 1);
@@ -108,16 +168,29 @@ function parseSpine(packageElement: Element, manifest: readonly ManifestItem[], 
   const itemrefs: ItemrefInit[] = children(spine, NS.opf, 'itemref').map((element, k) => {
     const idref = attr(element, 'idref')?.trim();
     if (!idref) throw new PublicationError(packageUrl, `spine itemref ${k + 1} has no idref`);
-    const manifestItem = byId.get(idref);
-    if (manifestItem === undefined) throw new PublicationError(packageUrl, `spine item "${idref}" is not in the manifest`);
     const id = attr(element, 'id');
-    return {
+    const common = {
       idref,
       ...(id ? { id } : {}),
       linear: attr(element, 'linear')?.trim() !== 'no',
       properties: tokens(attr(element, 'properties')),
-      manifestItem,
     };
+    const refusal = refused.get(idref);
+    if (refusal !== undefined) {
+      // Kept in the spine so that the positions of the others stay; it is never loaded.
+      console.error(`Package: spine item ${k + 1} ("${idref}") cannot be shown: ${refusal.reason} (${packageUrl})`);
+      return { ...common, manifestItem: refusal.item, unreadable: refusal.reason };
+    }
+    const manifestItem = byId.get(idref);
+    if (manifestItem === undefined) throw new PublicationError(packageUrl, `spine item "${idref}" is not in the manifest`);
+    const shown = followFallbacks(manifestItem, (fallbackId) => byId.get(fallbackId) ?? refused.get(fallbackId)?.reason, (type) =>
+      CORE_CONTENT_TYPES.includes(type),
+    );
+    if (!shown.ok) {
+      console.error(`Package: spine item ${k + 1} ("${idref}") cannot be shown: ${shown.reason} (${packageUrl})`);
+      return { ...common, manifestItem, unreadable: shown.reason };
+    }
+    return { ...common, manifestItem, contentItem: shown.item };
   });
   if (itemrefs.length === 0) throw new PublicationError(packageUrl, 'empty spine');
 

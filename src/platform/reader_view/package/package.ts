@@ -5,6 +5,8 @@ import type { PackageMetadata } from './metadata';
 import type { TocEntry } from './navigation';
 import { Spine, type SpineInit } from './spine';
 import { matchKey, tryResolve } from './urls';
+import type { EncryptedResource } from './encryption';
+import type { TextMetadata } from './text_metadata';
 
 export interface PackageInit {
   readonly version: string;
@@ -20,6 +22,10 @@ export interface PackageInit {
   readonly landmarks: readonly TocEntry[];
   /** The overlay record read from the SMIL files; none for a publication without overlays. */
   readonly mediaOverlay?: MediaOverlayRecord;
+  readonly textMetadata?: TextMetadata;
+  readonly encryption?: readonly EncryptedResource[];
+  /** The 32 hex digits of the first "urn:uuid:" identifier (the Adobe font key). */
+  readonly adobeUuid?: string;
 }
 
 /**
@@ -43,6 +49,12 @@ export class Package {
   readonly landmarks: readonly TocEntry[];
   /** The publication's media overlays; empty when it has none. */
   readonly media_overlay: MediaOverlay;
+  /** Titles, creators and other texts with their language and direction. */
+  readonly textMetadata: TextMetadata;
+  /** The resources that META-INF/encryption.xml lists (obfuscated fonts, encrypted files). */
+  readonly encryption: readonly EncryptedResource[];
+  /** The 32 hex digits of the first "urn:uuid:" identifier, the key of Adobe's font obfuscation. */
+  readonly adobeUuid?: string;
 
   readonly #byId = new Map<string, ManifestItem>();
   #byHref: Map<string, ManifestItem> | undefined;
@@ -60,6 +72,22 @@ export class Package {
     this.pageList = this.#linked(init.pageList);
     this.landmarks = this.#linked(init.landmarks);
     this.media_overlay = MediaOverlay.fromDTO(init.mediaOverlay, this);
+    this.textMetadata = init.textMetadata ?? {
+      titles: [], creators: [], contributors: [], publishers: [], descriptions: [], subjects: [], rights: [],
+    };
+    this.encryption = Object.freeze([...(init.encryption ?? [])]);
+    if (init.adobeUuid !== undefined) this.adobeUuid = init.adobeUuid;
+  }
+
+  /** How the resource at the absolute address `url` is encrypted, when encryption.xml lists it. */
+  encryptionOf(url: string): EncryptedResource | undefined {
+    const parsed = tryResolve(url, this.rootUrl);
+    if (parsed === undefined) return undefined;
+    const key = matchKey(parsed);
+    return this.encryption.find((resource) => {
+      const candidate = tryResolve(resource.url, this.rootUrl);
+      return candidate !== undefined && matchKey(candidate) === key;
+    });
   }
 
   manifestItem(id: string): ManifestItem | undefined {

@@ -13,7 +13,12 @@ export interface ItemrefInit {
   readonly id?: string;
   readonly linear: boolean;
   readonly properties: readonly string[];
+  /** The manifest item the itemref names. */
   readonly manifestItem: ManifestItem;
+  /** The item shown in its place: itself, or the first content document of its fallback chain. */
+  readonly contentItem?: ManifestItem;
+  /** Why the item cannot be shown at all; see `SpineItem.unreadable`. */
+  readonly unreadable?: string;
 }
 
 export interface SpineInit {
@@ -48,7 +53,10 @@ function pageSpreadOf(properties: readonly string[]): PageSpread | undefined {
  */
 export class SpineItem {
   readonly idref: string;
-  /** The manifest item's href, as written (relative to the package folder). */
+  /**
+   * The href of the document shown for this position, as written (relative to the package
+   * folder): the manifest item's own, or that of the fallback that replaces it.
+   */
   readonly href: string;
   readonly index: number;
   readonly linear: boolean;
@@ -68,16 +76,32 @@ export class SpineItem {
   readonly cfi: string;
   /** This itemref's step under the spine element: 2 × (index + 1). */
   readonly cfiStep: number;
+  /**
+   * The id of the manifest item shown instead of the one the itemref names, when that one is
+   * no content document (XHTML or SVG) and its fallback chain leads to one.
+   */
+  readonly fallback_id?: string;
+  /**
+   * Why this position cannot be shown, when it cannot: no content document in its fallback
+   * chain (none, a loop, a missing item), or a manifest address that leaves the publication.
+   * Such an item stays in the spine (indexes and CFIs keep their meaning), but a view must
+   * not load it: it skips it and reports the reason as a failed content load.
+   * `absoluteHref()` gives "about:blank" for it, so that nothing outside is ever fetched.
+   */
+  readonly unreadable?: string;
 
   readonly #spine: Spine;
 
   constructor(spine: Spine, index: number, init: ItemrefInit, packageSpread: string | undefined) {
     this.#spine = spine;
     this.idref = init.idref;
-    this.href = init.manifestItem.href;
+    const shown = init.unreadable === undefined ? (init.contentItem ?? init.manifestItem) : init.manifestItem;
+    this.href = shown.href;
     this.index = index;
     this.linear = init.linear;
-    this.media_type = init.manifestItem.mediaType;
+    this.media_type = shown.mediaType;
+    if (shown !== init.manifestItem) this.fallback_id = shown.id;
+    if (init.unreadable !== undefined) this.unreadable = init.unreadable;
     this.properties = Object.freeze([...init.properties]);
     const props = init.properties;
     const pageSpread = pageSpreadOf(props);
@@ -90,7 +114,8 @@ export class SpineItem {
     if (flow) this.rendition_flow = flow;
     const orientation = propertyValue(props, 'rendition:orientation-', ['auto', 'landscape', 'portrait']);
     if (orientation) this.rendition_orientation = orientation;
-    if (init.manifestItem.mediaOverlay) this.media_overlay_id = init.manifestItem.mediaOverlay;
+    const overlay = init.manifestItem.mediaOverlay ?? (shown === init.manifestItem ? undefined : shown.mediaOverlay);
+    if (overlay) this.media_overlay_id = overlay;
     this.cfiStep = 2 * (index + 1);
     this.cfi = `/${spine.cfiIndex}/${this.cfiStep}${init.id ? `[${escapeAssertion(init.id)}]` : ''}`;
   }
@@ -129,7 +154,13 @@ export class SpineItem {
     return this.#spine.direction;
   }
 
+  /** Whether this position has a document to show (see `unreadable`). */
+  isReadable(): boolean {
+    return this.unreadable === undefined;
+  }
+
   absoluteHref(): string {
+    if (this.unreadable !== undefined) return 'about:blank';
     return this.package().resolveRelativeUrl(this.href);
   }
 
@@ -139,6 +170,8 @@ export class SpineItem {
     if (this.rendition_spread !== undefined) json.spread = this.rendition_spread;
     if (this.media_overlay_id !== undefined) json.media_overlay_id = this.media_overlay_id;
     if (this.page_spread !== undefined) json.page_spread = this.page_spread;
+    if (this.fallback_id !== undefined) json.fallback_id = this.fallback_id;
+    if (this.unreadable !== undefined) json.unreadable = this.unreadable;
     return json;
   }
 }
@@ -177,9 +210,22 @@ export class Spine {
     return Number.isInteger(index) && index >= 0 ? this.items[index] : undefined;
   }
 
-  /** The first item with that idref (a spine that repeats an idref is read as written). */
-  getItemById(idref: string): SpineItem | undefined {
+  /**
+   * The item with that idref. A spine may list one document at several positions, each its own
+   * item: with `spineIndex`, the item at that position is the answer when it has that idref;
+   * otherwise (no index, or one that does not fit) the first item with the idref.
+   */
+  getItemById(idref: string, spineIndex?: number): SpineItem | undefined {
+    if (spineIndex !== undefined) {
+      const at = this.item(spineIndex);
+      if (at !== undefined && at.idref === idref) return at;
+    }
     return this.items.find((item) => item.idref === idref);
+  }
+
+  /** Every position of the document with that idref, in reading order. */
+  getItemsById(idref: string): SpineItem[] {
+    return this.items.filter((item) => item.idref === idref);
   }
 
   /**

@@ -50,3 +50,22 @@ export function relativeHref(target: URL, baseFolder: string): string {
   const path = [...Array<string>(up).fill('..'), ...to.slice(common), file].join('/');
   return path + target.search + target.hash;
 }
+
+/**
+ * Why the manifest href `href` (relative to the package folder `baseUrl`) may not be used, or
+ * undefined when it names a file inside the publication's root folder `rootUrl`: a publication
+ * reads only its own files, so no script address, inline data, other origin or path that climbs
+ * out of its container.
+ */
+export function addressRefusal(href: string, baseUrl: string, rootUrl: string): string | undefined {
+  const url = tryResolve(href.trim(), baseUrl);
+  if (url === undefined) return 'it is no valid address';
+  const root = new URL(rootUrl);
+  if (url.protocol !== root.protocol) return `its scheme "${url.protocol}" is not the publication's`;
+  if (url.origin !== root.origin) return `it names another origin (${url.origin})`;
+  const file = new URL(url.href);
+  file.search = '';
+  file.hash = '';
+  if (!isInside(file, rootUrl)) return 'it lies outside the publication';
+  return undefined;
+}
