@@ -14,6 +14,9 @@
  *   package(), spine(), viewerSettings(), userStyles(), bookStyles(), currentView()
  *   getNavigationInfo(), bookmarkCurrentPage(), getLoadedSpineItems()
  *   getFirstVisibleCfi(), getLastVisibleCfi(), getVisibleElements(selector, includeSpineItems?)
+ *   toggleMediaOverlay(), nextMediaOverlay(), previousMediaOverlay(), escapeMediaOverlay(),
+ *   isPlayingMediaOverlay(), isMediaOverlayAvailable(), setRateMediaOverlay(rate), setVolumeMediaOverlay(volume),
+ *   mediaOverlaysOpenContentUrl(ref, sourceHref, offset), touchInit(), mediaOverlayTTSEnded()
  */
 import { EventBus } from '../../engine/event_bus';
 import { EngineEvents, EngineInternalEvents } from '../../engine/event_names';
@@ -27,6 +30,8 @@ import { StyleCollection } from './style_collection';
 import { ViewerSettings } from './viewer_settings';
 import { loadPublication, PublicationError, type Package, type Spine, type SpineItem, type TocEntry } from './package';
 import { applySwitchesAndTriggers } from '../../engine/models/content_markup';
+import { MediaOverlayBridge } from './media_overlay_bridge';
+import type { MediaOverlayPageChange } from '../../engine/views/media_overlay_player';
 
 /** Resolves a loaded document's content switches and wires its triggers; a fault there is logged, the load goes on. */
 function applyDocumentMarkup(frame: HTMLIFrameElement): void {
@@ -83,6 +88,7 @@ export class ReaderView extends EventBus {
   private readonly _iframeLoader: IFrameLoader;
   private _currentView?: CurrentView;
   private _openSerial = 0;
+  private readonly _mediaOverlays = new MediaOverlayBridge(this);
 
   constructor(options: ReaderViewOptions) {
     super();
@@ -350,6 +356,77 @@ export class ReaderView extends EventBus {
     return true;
   }
 
+  // Read-aloud (media overlays).
+
+  /** Plays or pauses the media overlay; stopped, it starts from the first narrated element on screen. */
+  toggleMediaOverlay(): void {
+    this._mediaOverlays.player().toggleMediaOverlay();
+  }
+
+  nextMediaOverlay(): void {
+    this._mediaOverlays.player().nextMediaOverlay();
+  }
+
+  previousMediaOverlay(): void {
+    this._mediaOverlays.player().previousMediaOverlay();
+  }
+
+  /** Leaves the escapable structure (a note, a table…) being read. */
+  escapeMediaOverlay(): void {
+    this._mediaOverlays.player().escape();
+  }
+
+  isPlayingMediaOverlay(): boolean {
+    return this._mediaOverlays.hasOverlays() && this._mediaOverlays.player().isPlaying();
+  }
+
+  /** Whether an element with media-overlay data is on screen. */
+  isMediaOverlayAvailable(): boolean {
+    return this._mediaOverlays.hasOverlays() && this._mediaOverlays.player().isMediaOverlayAvailable();
+  }
+
+  /** Playback rate, 0.5 to 4 (1 is normal speed). */
+  setRateMediaOverlay(rate: number): void {
+    if (typeof rate !== 'number' || !Number.isFinite(rate)) {
+      console.warn(`ReaderView.setRateMediaOverlay: ignored the call, rate must be a number: ${describeArgument(rate)}`);
+      return;
+    }
+    this._mediaOverlays.player().setRate(rate);
+  }
+
+  getRateMediaOverlay(): number {
+    return this._mediaOverlays.player().getRate();
+  }
+
+  /** Volume, 0 to 1. */
+  setVolumeMediaOverlay(volume: number): void {
+    if (typeof volume !== 'number' || !Number.isFinite(volume)) {
+      console.warn(`ReaderView.setVolumeMediaOverlay: ignored the call, volume must be a number: ${describeArgument(volume)}`);
+      return;
+    }
+    this._mediaOverlays.player().setVolume(volume);
+  }
+
+  getVolumeMediaOverlay(): number {
+    return this._mediaOverlays.player().getVolume();
+  }
+
+  /** Opens the content address (relative to `sourceFileHref`) and plays from it, `offset` seconds into its clip. */
+  mediaOverlaysOpenContentUrl(contentRef: string, sourceFileHref: string, offset = 0): void {
+    if (!checkArgument('mediaOverlaysOpenContentUrl', 'contentRef', contentRef, 'text') || !checkArgument('mediaOverlaysOpenContentUrl', 'sourceFileHref', sourceFileHref, 'text')) return;
+    this._mediaOverlays.player().mediaOverlaysOpenContentUrl(contentRef, sourceFileHref, typeof offset === 'number' && Number.isFinite(offset) ? offset : 0);
+  }
+
+  /** To be called while a user touch is handled: unlocks audio and speech on iOS. */
+  touchInit(): void {
+    this._mediaOverlays.player().touchInit();
+  }
+
+  /** The host has finished speaking the text of "MediaOverlayTTSSpeak": playback moves on. */
+  mediaOverlayTTSEnded(): void {
+    this._mediaOverlays.player().onTTSEnd();
+  }
+
   // Queries.
 
   /** Whether a document is laid out and shown (none before the first, or while the next one loads). */
@@ -438,17 +515,22 @@ export class ReaderView extends EventBus {
     );
     this._currentView = view;
     view.on(EngineEvents.CONTENT_DOCUMENT_LOAD_START, (frame: unknown, item: unknown) => {
-      if (view === this._currentView) this.emit(EngineEvents.CONTENT_DOCUMENT_LOAD_START, frame, item);
+      if (view !== this._currentView) return;
+      this._mediaOverlays.onDocLoadStart();
+      this.emit(EngineEvents.CONTENT_DOCUMENT_LOAD_START, frame, item);
     });
     view.on(EngineEvents.CONTENT_DOCUMENT_LOADED, (frame: unknown, item: unknown) => {
       if (view !== this._currentView) return;
       // The document's own switches and triggers, before anyone reads or lays it out.
       applyDocumentMarkup(frame as HTMLIFrameElement);
+      this._mediaOverlays.onDocLoaded(frame as HTMLIFrameElement, item as SpineItem);
       this.emit('KVRContentDocumentAlmostLoaded', frame, item);
       this.emit(EngineEvents.CONTENT_DOCUMENT_LOADED, frame, item);
     });
     view.on(EngineInternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, (record: unknown) => {
       if (view !== this._currentView) return;
+      // The player hears of the page first; a page it turned meanwhile has been relayed already.
+      if (!this._mediaOverlays.onPageChanged(record as MediaOverlayPageChange)) return;
       this.emit(EngineEvents.PAGINATION_CHANGED, record);
     });
     view.on(CONTENT_DOCUMENT_LOAD_FAILED, (failure: unknown) => {
