@@ -11,6 +11,7 @@ import * as cfi from './cfi';
 import * as pagination from './pagination';
 import * as locations from './locations';
 import * as highlights from './highlights';
+import * as search from './search';
 
 const root = resolve(import.meta.dirname, '..');
 const modules: Array<[string, () => Promise<BenchModule>]> = [
@@ -19,6 +20,7 @@ const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['cfi', async () => cfi],
   ['locations', async () => locations],
   ['highlights', async () => highlights],
+  ['search', async () => search],
 ];
 
 function median(values: readonly number[]): number {
