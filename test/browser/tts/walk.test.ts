@@ -9,7 +9,6 @@ import { bootAt, callsOf, clearHostCalls, settle } from '../search/tools';
 
 const ctx = useReaderPage({ book: `${SHARED_BOOKS}/moby-dick` });
 
-type TTS = { start(): void; next(): void; stop(): void; setEnabled(f: boolean): void; isPlaying(): boolean; $element?: Element };
 const tts = (page: Page, script: string) => page.evaluate(`(() => { const t = window.KelvoraReader.tts; ${script} })()`);
 
 describe('host read-aloud walk', () => {
