@@ -60,6 +60,8 @@ describe.each(['ios', 'flutter', 'android'])('page turn on %s', (platform) => {
     const expected = [
       'onViewportWillMove {"jump":true}',
       'onContentDocumentLoadStart',
+      // The style sheets controller lists each new document's titled sheets (none here).
+      'onStyleSheetsChanged {"stylesheets":[]}',
       'onContentWillRender',
       'onContentLoaded {"href":"text/chapter-2.xhtml","idref":"chapter-2"}',
       // A new document is always laid out once more after its first render (its width was unknown);
