@@ -6,8 +6,10 @@
  * through the reader view's bus as "MediaOverlayStatusChanged", "MediaOverlayTTSSpeak" and
  * "MediaOverlayTTSStop".
  *
- * A publication without media overlays has nothing to play: its page changes do not reach the
- * player, which would only answer each of them with "not playing" reports.
+ * The player is made at the first read-aloud operation. Until then, and for a publication
+ * without media overlays, page changes do not reach it: an idle player has nothing to keep in
+ * step, and would only answer each of them with "not playing" reports. The overlay data is
+ * attached at every load all the same, so that `isMediaOverlayAvailable` can answer at once.
  */
 import { EngineEvents } from '../../engine/event_names';
 import { MediaOverlayPlayer, type MediaOverlayPageChange, type MediaOverlayReaderView, type MediaOverlaySpineItem } from '../../engine/views/media_overlay_player';
@@ -50,6 +52,16 @@ export class MediaOverlayBridge {
     return this.#player;
   }
 
+  isPlaying(): boolean {
+    return this.#player?.isPlaying() ?? false;
+  }
+
+  /** Whether an element with media-overlay data is on screen. */
+  isAvailable(): boolean {
+    if (!this.hasOverlays()) return false;
+    return this.#player ? this.#player.isMediaOverlayAvailable() : this.#view.currentView()?.getFirstVisibleMediaOverlayElement() !== undefined;
+  }
+
   /** Whether the open publication has any media overlay to play. */
   hasOverlays(): boolean {
     return (this.#view.package()?.media_overlay.smil_models.length ?? 0) > 0;
@@ -57,7 +69,7 @@ export class MediaOverlayBridge {
 
   /** A content document starts to load. */
   onDocLoadStart(): void {
-    if (this.hasOverlays()) this.player().onDocLoadStart();
+    if (this.hasOverlays()) this.#player?.onDocLoadStart();
   }
 
   /** A content document has loaded into `frame`: its elements get their overlay data. */
@@ -78,9 +90,10 @@ export class MediaOverlayBridge {
    * does not relay the older record after the newer one.
    */
   onPageChanged(record: MediaOverlayPageChange): boolean {
-    if (!this.hasOverlays()) return true;
+    const player = this.#player;
+    if (!player || !this.hasOverlays()) return true;
     const serial = ++this.#pageChanges;
-    this.player().onPageChanged(record);
+    player.onPageChanged(record);
     return serial === this.#pageChanges;
   }
 

@@ -377,12 +377,12 @@ export class ReaderView extends EventBus {
   }
 
   isPlayingMediaOverlay(): boolean {
-    return this._mediaOverlays.hasOverlays() && this._mediaOverlays.player().isPlaying();
+    return this._mediaOverlays.isPlaying();
   }
 
   /** Whether an element with media-overlay data is on screen. */
   isMediaOverlayAvailable(): boolean {
-    return this._mediaOverlays.hasOverlays() && this._mediaOverlays.player().isMediaOverlayAvailable();
+    return this._mediaOverlays.isAvailable();
   }
 
   /** Playback rate, 0.5 to 4 (1 is normal speed). */
