@@ -102,7 +102,7 @@ export async function waitUntil(page: Page, fn: string, timeoutMs = REAL_TIME_LI
   const start = Date.now();
   for (;;) {
     if (await page.evaluate(fn)) return;
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out after ${timeoutMs} ms waiting for: ${fn}`);
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out after ${timeoutMs} ms waiting for: ${fn}${pageErrors(page)}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -118,11 +118,19 @@ export async function runUntil(page: Page, condition: string, limitMs = 5000): P
   for (let t = 0; ; t += 10) {
     if (await page.evaluate(condition)) return;
     if (t >= limitMs) {
-      if (Date.now() > deadline) throw new Error(`not reached within ${t} ms of page time and ${REAL_TIME_LIMIT_MS} ms of real time: ${condition}`);
+      if (Date.now() > deadline) {
+        throw new Error(`not reached within ${t} ms of page time and ${REAL_TIME_LIMIT_MS} ms of real time: ${condition}${pageErrors(page)}`);
+      }
       await new Promise((r) => setTimeout(r, 10));
     }
     await page.clock.runFor(10);
   }
+}
+
+/** The page's last errors, for the message of a wait that gave up: often they say why. */
+function pageErrors(page: Page): string {
+  const errors = consoleLines(page).filter((line) => line.type === 'error' || line.type === 'pageerror').slice(-5);
+  return errors.length ? `\nlast errors in the page:\n${errors.map((line) => `  ${line.type}: ${line.text}`).join('\n')}` : '';
 }
 
 export async function hostCalls(page: Page): Promise<HostCall[]> {
