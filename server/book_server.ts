@@ -1,5 +1,11 @@
 // A small HTTP server for reading one publication in the page during development and tests.
 //
+// Of a publication it serves only what the publication lists (see manifest_listing.ts): the
+// container, META-INF/, mimetype, the package documents and their manifest items. A served
+// folder may also be a collection of unpacked publications in subfolders; a file belongs to the
+// outermost folder above it that holds META-INF/container.xml, and a file below no such folder
+// is no publication file and is served as it is.
+//
 // The publication sits at the root of the server, so that absolute paths inside the book
 // ("/OPS/images/x.png") resolve against the root of its container, beside the page's own
 // folders under fixed prefixes. A book file or folder whose first path segment equals one of
@@ -15,6 +21,7 @@ import { parseRequestPath } from './request_path';
 import { folderSource, ServeError, type FileSource, type SourceFile, type SourceWork } from './sources';
 import { zipLimits, type ZipLimits } from './zip_limits';
 import { openZipSource } from './zip_source';
+import { isListed, readListing, type PublicationListing } from './manifest_listing';
 
 export interface BookServerOptions {
   /** Path to an unpacked EPUB folder or to an .epub file (zip). */
@@ -36,6 +43,11 @@ export interface BookServerOptions {
   log?: (line: string) => void;
   /** Bounds on the work of an .epub book; each one left out keeps its default (DEFAULT_ZIP_LIMITS). */
   zipLimits?: Partial<ZipLimits>;
+  /**
+   * Whether publication files that the package does not list are refused with 404 (default
+   * true). Turning it off serves every file of the book, for development only.
+   */
+  onlyListedFiles?: boolean;
 }
 
 export interface RunningBookServer {
@@ -55,6 +67,9 @@ export const ASSETS_PREFIX = '/kvr-assets/';
 export const ATTACHMENTS_PREFIX = '/vorina/attachments/';
 
 const INDEX_FILE = 'index.html';
+
+/** How long a publication's listing is reused before its package is read again (edits show up). */
+const LISTING_LIFETIME_MS = 2000;
 
 interface Mount {
   readonly source: FileSource | null;
@@ -121,6 +136,37 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
     [HOST_PREFIX, { source: options.hostRoot === undefined ? null : folderSource(options.hostRoot), directoryIndex: true }],
     [ASSETS_PREFIX, { source: options.assetsRoot === undefined ? null : folderSource(options.assetsRoot), directoryIndex: false }],
   ]);
+
+  const onlyListed = options.onlyListedFiles ?? true;
+  const listings = new Map<string, { readonly at: number; readonly listing: Promise<PublicationListing | null> }>();
+
+  /** The listing of the publication at folder `prefix` ("" or "a/b/"), or null when none is there. */
+  function listingAt(prefix: string): Promise<PublicationListing | null> {
+    const cached = listings.get(prefix);
+    if (cached !== undefined && Date.now() - cached.at < LISTING_LIFETIME_MS) return cached.listing;
+    const listing = (async () => {
+      const container = await book.lookup([...prefix.split('/').filter((s) => s !== ''), 'META-INF', 'container.xml']);
+      return container?.kind === 'file' ? readListing(book, prefix) : null;
+    })();
+    listings.set(prefix, { at: Date.now(), listing });
+    listing.catch(() => listings.delete(prefix));
+    return listing;
+  }
+
+  /** Why the book file at `segments` is not served, or null when it is. */
+  async function unlistedReason(segments: readonly string[]): Promise<string | null> {
+    if (!onlyListed) return null;
+    for (let depth = 0; depth < segments.length; depth++) {
+      const prefix = segments.slice(0, depth).map((s) => `${s}/`).join('');
+      const listing = await listingAt(prefix);
+      if (listing === null) continue;
+      const path = segments.slice(depth).join('/');
+      if (isListed(listing, path)) return null;
+      const packages = listing.packages.map((p) => `/${prefix}${p}`).join(', ') || `/${prefix}META-INF/container.xml (no package read)`;
+      return `not listed in the manifest of ${packages}`;
+    }
+    return null;
+  }
 
   const server = http.createServer((request, response) => {
     const started = request.url ?? '';
@@ -202,6 +248,12 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
     // In the publication a directory, or a file asked for as one, is not found.
     const found = trailingSlash ? null : await book.lookup(segments);
     if (found?.kind !== 'file') {
+      sendStatus(response, 404, 'Not found');
+      return;
+    }
+    const unlisted = await unlistedReason(segments);
+    if (unlisted !== null) {
+      warn(`${method} ${printable(request.url ?? '')}: refused, ${printable(unlisted)}`);
       sendStatus(response, 404, 'Not found');
       return;
     }

@@ -1,7 +1,10 @@
 // Command line of the book server:
 //
 //   node dist/server/cli.js [path/to/book.epub | folder] [--port N] [--host H]
-//                           [--max-entries N] [--max-inflate-mib N]
+//                           [--max-entries N] [--max-inflate-mib N] [--serve-unlisted]
+//
+// --serve-unlisted serves book files that the package does not list (refused by default, as a
+// reading system uses only manifest resources); for development only.
 //
 // Serves the given publication (by default the project's sample book) together with the
 // built page and the demo host page, and prints where to read it.
@@ -15,7 +18,7 @@ export const DEFAULT_PORT = 8090;
 export const DEFAULT_HOST = '127.0.0.1';
 
 const USAGE =
-  'Usage: node dist/server/cli.js [path/to/book.epub | folder] [--port N] [--host H] [--max-entries N] [--max-inflate-mib N]';
+  'Usage: node dist/server/cli.js [path/to/book.epub | folder] [--port N] [--host H] [--max-entries N] [--max-inflate-mib N] [--serve-unlisted]';
 const MIB = 1024 * 1024;
 
 export interface CliOutput {
@@ -53,11 +56,12 @@ interface Arguments {
   port: number;
   host: string;
   help: boolean;
+  serveUnlisted: boolean;
   zipLimits: { maxEntries?: number; maxInflatePerRequest?: number };
 }
 
 function parseArguments(argv: readonly string[]): Arguments {
-  const result: Arguments = { port: DEFAULT_PORT, host: DEFAULT_HOST, help: false, zipLimits: {} };
+  const result: Arguments = { port: DEFAULT_PORT, host: DEFAULT_HOST, help: false, serveUnlisted: false, zipLimits: {} };
   const count = (flag: string, text: string) => {
     const number = /^\d+$/.test(text) ? Number(text) : NaN;
     if (!(number >= 1 && Number.isSafeInteger(number))) throw new Error(`${flag} must be a whole number of at least 1, not "${text}"`);
@@ -85,6 +89,8 @@ function parseArguments(argv: readonly string[]): Arguments {
       const host = value();
       if (host === '') throw new Error('--host must not be empty');
       result.host = host;
+    } else if (flag === '--serve-unlisted' && inline === undefined) {
+      result.serveUnlisted = true;
     } else if (flag === '--max-entries') {
       result.zipLimits.maxEntries = count(flag, value());
     } else if (flag === '--max-inflate-mib') {
@@ -142,6 +148,7 @@ export async function main(argv: readonly string[], output: CliOutput = consoleO
       host: args.host,
       port: args.port,
       zipLimits: args.zipLimits,
+      onlyListedFiles: !args.serveUnlisted,
       log: (line) => {
         // Requests are not echoed; warnings and errors are.
         if (line.startsWith('warning:') || line.startsWith('error:')) output.err(line);

@@ -30,7 +30,15 @@ export function bookFiles(): Record<string, Buffer> {
       '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">' +
         '<rootfiles><rootfile full-path="OPS/package.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
     ),
-    'OPS/package.opf': utf8('<package xmlns="http://www.idpf.org/2007/opf" version="3.0"/>'),
+    // The server serves only listed files: every file the tests fetch is in the manifest.
+    'OPS/package.opf': utf8(
+      '<package xmlns="http://www.idpf.org/2007/opf" version="3.0"><manifest>' +
+        ['chapter%201.xhtml', 'style.css', 'image.svg', 'overlay.smil', 'audio.mp3', 'long.txt', 'long-stored.txt', 'empty.txt',
+          'link-in.css', 'link-out.txt', 'dir-out/secret.txt']
+          .map((href, i) => `<item id="i${i}" href="${href}" media-type="application/octet-stream"/>`)
+          .join('') +
+        '</manifest></package>',
+    ),
     'OPS/chapter 1.xhtml': utf8('<html xmlns="http://www.w3.org/1999/xhtml"><body><p>Call me Ishmael.</p></body></html>'),
     'OPS/style.css': utf8('p { margin: 0 }'),
     'OPS/image.svg': utf8('<svg xmlns="http://www.w3.org/2000/svg"/>'),
