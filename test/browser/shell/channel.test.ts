@@ -249,6 +249,8 @@ describe('documents and registries', () => {
     await announceDocument(page, 'c1');
     expect(await calls(page, start)).toEqual([
       'LauncherUI.onContentDocumentLoadStart()',
+      // The style sheets controller lists the new document's titled sheets (none here).
+      'LauncherUI.onStyleSheetsChanged({"stylesheets":[]})',
       'LauncherUI.onContentWillRender()',
       'LauncherUI.onContentLoaded({"href":"c1.xhtml","idref":"c1"})',
     ]);
