@@ -22,7 +22,8 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `extraArgs`: further command-line switches (e.g. "--autoplay-policy=no-user-gesture-required" for audio). */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -37,6 +38,7 @@ export function launchChromium(): Promise<Browser> {
       // and a web view does not.
       '--overscroll-history-navigation=0',
       '--disable-features=OverscrollHistoryNavigation,TouchpadOverscrollHistoryNavigation',
+      ...extraArgs,
     ],
   });
 }

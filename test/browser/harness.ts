@@ -141,7 +141,7 @@ export function consoleLines(page: Page): ConsoleLine[] {
   return consoleByPage.get(page) ?? [];
 }
 
-export function useReaderPage(options: { book?: string } = {}): ReaderPageContext {
+export function useReaderPage(options: { book?: string; chromiumArgs?: readonly string[] } = {}): ReaderPageContext {
   let browser: Browser | undefined;
   let server: RunningBookServer | undefined;
   const contexts: BrowserContext[] = [];
@@ -153,7 +153,7 @@ export function useReaderPage(options: { book?: string } = {}): ReaderPageContex
   beforeAll(async () => {
     if (missing) return;
     [browser, server] = await Promise.all([
-      launchChromium(),
+      launchChromium(options.chromiumArgs),
       startBookServer({
         book,
         pageRoot: resolve(PROJECT_ROOT, 'dist/paginon-shared-js'),
