@@ -6,6 +6,7 @@ import { copyFile, mkdir, readdir, readFile, rename, writeFile } from 'node:fs/p
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostKitFiles } from './host_kit.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -78,6 +79,11 @@ export async function build({ quiet = false } = {}) {
     copyTree(join(root, 'src/kelvora/css'), join(kelvoraOut, 'css')),
     copyTree(join(root, 'src/kelvora/font'), join(kelvoraOut, 'font')),
     replaceFile(join(kelvoraOut, 'reader.html'), (temp) => copyFile(join(root, 'src/kelvora/reader.html'), temp)),
+    // The host developer's kit: platform bridges, the declaration file and the payload schemas.
+    ...['ios', 'android', 'flutter'].map((p) => bundle(`src/bridges/${p}.ts`, join(kelvoraOut, 'bridges', `${p}.js`), { sourcemap: false })),
+    hostKitFiles(root).then((files) =>
+      Promise.all([...files].map(([path, text]) => replaceFile(join(dist, path), (temp) => writeFile(temp, text)))),
+    ),
   ];
   if (existsSync(join(root, 'host/index.html'))) {
     jobs.push(

@@ -1,65 +1,89 @@
 /**
  * The host interface objects that the native app places in the page. Each may be absent; a
- * present one offers every method listed (the media-overlay ones are each optional).
- * JSON arguments are texts; the shapes are documented in the README's host interface.
+ * present one offers every method listed (those marked optional may be left out).
+ * JSON arguments are texts (`JSONText<Record>`, a plain string), with the record types of
+ * host_payloads.ts; host_calls.ts lists the same calls as data, for schemas and bridges.
  */
+import type {
+  AnnotationPageIndex,
+  BookSearchResults,
+  ContentDocumentLoadFailure,
+  ContentLoaded,
+  CurrentPagesRecord,
+  Footnote,
+  GeometryPayload,
+  GesturePoint,
+  HighlightClicked,
+  HighlightInfos,
+  HighlightNoteClicked,
+  JSONText,
+  LocalStorageRecord,
+  MediaOverlaySpeech,
+  MediaOverlayStatus,
+  PublicationOpenFailure,
+  SelectionChanged,
+  SelectionEnded,
+  StyleSheetsChanged,
+  ViewportMove,
+  VisibleBookmarks,
+} from './host_payloads';
 export interface LauncherUIHost {
   onReaderInitialized(): void;
-  onPaginationChanged(json: string): void;
+  onPaginationChanged(json: JSONText<CurrentPagesRecord>): void;
   onSettingsApplied(): void;
   onViewportWillResize(): void;
-  onViewportWillMove(json: string): void;
-  onViewportDidMove(json: string): void;
+  onViewportWillMove(json: JSONText<ViewportMove>): void;
+  onViewportDidMove(json: JSONText<ViewportMove>): void;
   onContentDocumentLoadStart(): void;
   onContentWillRender(): void;
   onContentDidRender(): void;
-  onContentLoaded(json: string): void;
-  onStyleSheetsChanged(json: string): void;
+  onContentLoaded(json: JSONText<ContentLoaded>): void;
+  onStyleSheetsChanged(json: JSONText<StyleSheetsChanged>): void;
   onStylesApplied(): void;
-  displayFootnote(json: string): void;
+  displayFootnote(json: JSONText<Footnote>): void;
   imageZoomed(url: string): void;
   searchEnded(found: boolean): void;
   /** Optional: one document's results of the book-wide search. */
-  onBookSearchResults?(json: string): void;
-  notifyStorageChanged(json: string): void;
-  onLog(json: string): void;
+  onBookSearchResults?(json: JSONText<BookSearchResults>): void;
+  notifyStorageChanged(json: JSONText<LocalStorageRecord>): void;
+  onLog(json: JSONText<unknown>): void;
   preventDefault(): void;
   previewPageFinished(hasChangedPage: boolean, pageOffset: number): void;
   redrawPageFinished(): void;
   notifyInternalLinkJump(): void;
-  contentRefUrlsPageComputed(json: string): void;
+  contentRefUrlsPageComputed(json: JSONText<unknown>): void;
   onPageWillTurn(): void;
   onPageTurned(): void;
   onPageTurnCancelled(): void;
   /** Optional: a publication could not be opened; JSON {"url", "reason"}. */
-  onPublicationOpenFailed?(json: string): void;
+  onPublicationOpenFailed?(json: JSONText<PublicationOpenFailure>): void;
   /** Optional: the bookmarks on the open pages; JSON map identifier → location record. */
-  onVisibleBookmarksChanged?(json: string): void;
+  onVisibleBookmarksChanged?(json: JSONText<VisibleBookmarks>): void;
   /** Optional: a spine item's document could not be loaded; JSON {"href", "idref", "url", "reason"}. */
-  onContentDocumentLoadFailed?(json: string): void;
+  onContentDocumentLoadFailed?(json: JSONText<ContentDocumentLoadFailure>): void;
 }
 
 export interface SelectionCallbacksHost {
   /** Optional: the selection, 30 ms after the last change; JSON {"text","location","bounds"}. */
-  onSelectionChanged?(json: string): void;
+  onSelectionChanged?(json: JSONText<SelectionChanged>): void;
   /** Optional: the selection became empty. */
   onSelectionDismissed?(): void;
   /** Optional: a click on a highlight; JSON {"highlightID","location","bounds"}. */
-  onHighlightClicked?(json: string): void;
+  onHighlightClicked?(json: JSONText<HighlightClicked>): void;
   /** Optional: a tap on a highlight's note button; JSON {"highlightID"}. */
-  onHighlightNoteClicked?(json: string): void;
+  onHighlightNoteClicked?(json: JSONText<HighlightNoteClicked>): void;
   /** Optional: a selection turned into a highlight; JSON {"highlightID","location","context"}. */
-  onHighlightInfos?(json: string): void;
-  boxesComputed(json: string): void;
-  selectionExtended(json: string): void;
-  selectionEnded(json: string): void;
-  startAndEndCfiComputed(json: string): void;
-  notifyAnnotationPageIndex(json: string): void;
+  onHighlightInfos?(json: JSONText<HighlightInfos>): void;
+  boxesComputed(json: JSONText<GeometryPayload>): void;
+  selectionExtended(json: JSONText<GeometryPayload>): void;
+  selectionEnded(json: JSONText<SelectionEnded>): void;
+  startAndEndCfiComputed(json: JSONText<GeometryPayload>): void;
+  notifyAnnotationPageIndex(json: JSONText<AnnotationPageIndex>): void;
 }
 
 export interface GestureCallbacksHost {
-  onTap(json: string): void;
-  onDoubleTap(json: string): void;
+  onTap(json: JSONText<GesturePoint>): void;
+  onDoubleTap(json: JSONText<GesturePoint>): void;
   onPinchIn(): void;
   onPinchOut(): void;
   onSwipeUp(): void;
@@ -69,8 +93,8 @@ export interface GestureCallbacksHost {
 }
 
 export interface MediaOverlayCallbacksHost {
-  onMediaOverlayStatusChanged?(json: string): void;
-  onMediaOverlayTTSSpeak?(json: string): void;
+  onMediaOverlayStatusChanged?(json: JSONText<MediaOverlayStatus>): void;
+  onMediaOverlayTTSSpeak?(json: JSONText<MediaOverlaySpeech>): void;
   onMediaOverlayTTSStop?(): void;
 }
 
