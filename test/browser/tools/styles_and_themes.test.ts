@@ -53,7 +53,8 @@ describe('style sheets', () => {
       ['Day', true],
       ['Night', false],
     ]);
-    expect(await textColour(t.page)).toBe(WHITE);
+    // The alternate sheet may still be loading (real time) on a busy machine.
+    await expect.poll(() => textColour(t.page)).toBe(WHITE);
     const applied = () => t.page.evaluate(() => (window.PaginonSDK.reader as unknown as { __applied: number }).__applied);
     await t.wait(99);
     expect(await applied()).toBe(0);
