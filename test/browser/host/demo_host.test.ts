@@ -6,12 +6,13 @@
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { PROJECT_ROOT, useReaderPage, type ReaderPageContext } from '../harness';
+import { REAL_TIME_LIMIT_MS, SHARED_BOOKS, useReaderPage, type ReaderPageContext } from '../harness';
 
-const MOBY_DICK = resolve(PROJECT_ROOT, '../shared/books/moby-dick');
+const MOBY_DICK = resolve(SHARED_BOOKS, 'moby-dick');
 
 async function openHost(ctx: ReaderPageContext, query = '', viewport = { width: 1200, height: 900 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await ctx.browser.newContext({ viewport });
+  context.setDefaultTimeout(REAL_TIME_LIMIT_MS);
   const page = await context.newPage();
   await page.goto(`${ctx.server.url}/paginon-host/${query}`);
   return { context, page };
