@@ -8,6 +8,9 @@
 import { ContentsPanel, type TocEntry } from './contents';
 import { HighlightsUI, type ReaderPage } from './highlights';
 import { openPageRequestFrom, PlaceStore, type OpenPageRequest } from './place_store';
+import { FootnotePopup } from './footnote_popup';
+import { ReadingTools, type ReaderTools } from './reading_tools';
+import { SearchPanel, type ReaderSearch } from './search_panel';
 
 interface HostCallEntry {
   readonly object: string;
@@ -58,6 +61,34 @@ const highlights = new HighlightsUI({
 });
 
 type ReaderWindow = Window & typeof globalThis & Record<string, unknown>;
+
+/** The reader shell's tools (search, themes, read-aloud), once the reader page has them. */
+function shellTools(): (ReaderTools & { search?: ReaderSearch }) | undefined {
+  return readerWindow?.KelvoraReader as unknown as (ReaderTools & { search?: ReaderSearch }) | undefined;
+}
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const search = new SearchPanel({
+  form: byId<HTMLFormElement>('search'),
+  input: byId<HTMLInputElement>('search-text'),
+  previous: byId<HTMLButtonElement>('search-prev'),
+  next: byId<HTMLButtonElement>('search-next'),
+  status: byId('search-status'),
+  results: byId<HTMLOListElement>('search-results'),
+  search: () => shellTools()?.search,
+  log: logLine,
+});
+const footnote = new FootnotePopup(byId('footnote'), byId('phone'), logLine);
+const readingTools = new ReadingTools({
+  theme: byId<HTMLSelectElement>('theme'),
+  bookStyle: byId<HTMLSelectElement>('book-style'),
+  readAloud: byId<HTMLButtonElement>('speak'),
+  previous: byId<HTMLButtonElement>('speak-prev'),
+  next: byId<HTMLButtonElement>('speak-next'),
+  shell: () => shellTools(),
+  readerAddress: () => readerWindow?.location.href,
+  log: logLine,
+});
 
 function hostObject(name: string, onCall: (method: string, args: unknown[]) => void): object {
   return new Proxy(
@@ -169,6 +200,7 @@ function failureShown(method: string, json: unknown): void {
 }
 
 function onHostCall(name: string, method: string, args: unknown[], win: ReaderWindow): void {
+  for (const tool of [search, footnote, readingTools]) tool.hostCall(name, method, args);
   if (name === 'LauncherUI' && method === 'onReaderInitialized') void openBook(win);
   if (name === 'LauncherUI' && method === 'onPaginationChanged') paginationChanged(String(args[0]));
   if (name === 'LauncherUI' && (method === 'onPublicationOpenFailed' || method === 'onContentDocumentLoadFailed')) failureShown(method, args[0]);
@@ -255,6 +287,8 @@ async function savedPlace(address: string): Promise<{ identifier: string; reques
 async function openBook(win: ReaderWindow): Promise<void> {
   const reader = win.PaginonSDK.reader as unknown as ReaderLike;
   highlights.attach(win as unknown as ReaderPage);
+  search.readerChanged();
+  readingTools.readerChanged();
   hideMessage();
   // The book reopens where it was left, as an app reopens a book from its library.
   const address = new URL(bookUrl, win.location.href).href;
