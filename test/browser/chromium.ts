@@ -23,7 +23,25 @@ export function findChromium(): string {
 }
 
 /** `extraArgs`: further command-line switches (e.g. "--autoplay-policy=no-user-gesture-required" for audio). */
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const browser = await launch(extraArgs);
+  const newContext = browser.newContext.bind(browser);
+  // Every context (and so every page, `browser.newPage` included) gets the real-time limit.
+  browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
+    const context = await newContext(...args);
+    context.setDefaultTimeout(PAGE_WAIT_LIMIT_MS);
+    return context;
+  };
+  return browser;
+}
+
+/**
+ * How long Playwright's own waits (locators, navigation, waitForFunction) in this browser's
+ * pages give up after: the harness's real-time limit, sized for a loaded machine.
+ */
+const PAGE_WAIT_LIMIT_MS = 60_000;
+
+function launch(extraArgs: readonly string[]): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
