@@ -8,6 +8,7 @@
 import { ContentsPanel, type TocEntry } from './contents';
 import { HighlightsUI, type ReaderPage } from './highlights';
 import { openPageRequestFrom, PlaceStore, type OpenPageRequest } from './place_store';
+import { ReadAloudControls, type ReadAloudReader } from './read_aloud';
 import { FootnotePopup } from './footnote_popup';
 import { ReadingTools, type ReaderTools } from './reading_tools';
 import { SearchPanel, type ReaderSearch } from './search_panel';
@@ -199,7 +200,11 @@ function failureShown(method: string, json: unknown): void {
   }
 }
 
+const readAloud = new ReadAloudControls(document.getElementById('read-aloud') as HTMLElement, () => reader() as unknown as ReadAloudReader | undefined);
+
 function onHostCall(name: string, method: string, args: unknown[], win: ReaderWindow): void {
+  if (name === 'mediaOverlayCallbacks') readAloud.hostCall(method, args);
+  if (name === 'LauncherUI' && method === 'onPaginationChanged') readAloud.refresh();
   for (const tool of [search, footnote, readingTools]) tool.hostCall(name, method, args);
   if (name === 'LauncherUI' && method === 'onReaderInitialized') void openBook(win);
   if (name === 'LauncherUI' && method === 'onPaginationChanged') paginationChanged(String(args[0]));
