@@ -3,12 +3,16 @@
  * helper that opens the reader page with chosen flags and recording host objects, the way a
  * native host would place them in its web view before the page runs.
  */
-import { resolve } from 'node:path';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { startBookServer, type RunningBookServer } from '../../server/book_server';
 import { BOOKS_FOLDER, missingBookFolderReason } from '../books';
+import { HOST_CALLS } from '../../src/kelvora/host_calls';
+import { SCHEMAS } from '../../src/kelvora/host_schemas';
+import { checkHostCall } from '../../src/kelvora/schema_check';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 export const SAMPLE_BOOK = resolve(PROJECT_ROOT, 'sample/kelvora-sample');
@@ -64,15 +68,39 @@ export interface ReaderPageContext {
   readerUrl(query: string): string;
 }
 
-const consoleByPage = new WeakMap<Page, ConsoleLine[]>();
+/**
+ * A recorded host call that does not match its declaration (src/kelvora/host_calls.ts and the
+ * payload schemas), or that names a method the declaration lacks (`known` false).
+ */
+export interface HostCallReport {
+  readonly object: string;
+  readonly method: string;
+  readonly known: boolean;
+  readonly errors: readonly string[];
+}
 
-function installHostObjects(objects: Record<string, true | readonly string[]>): void {
-  const w = window as unknown as Record<string, unknown> & { __hostCalls: unknown[] };
+const consoleByPage = new WeakMap<Page, ConsoleLine[]>();
+const reportsByPage = new WeakMap<Page, HostCallReport[]>();
+
+type HostCallCheck = typeof checkHostCall;
+
+function installHostObjects(objects: Record<string, true | readonly string[]>, tables?: { calls: unknown; schemas: unknown; check: HostCallCheck }): void {
+  const w = window as unknown as Record<string, unknown> & { __hostCalls: unknown[]; __hostCallReports: unknown[] };
   w.__hostCalls = [];
+  w.__hostCallReports = [];
   for (const [name, methods] of Object.entries(objects)) {
     const record = (method: string) =>
       (...args: unknown[]) => {
         w.__hostCalls.push({ object: name, method, args });
+        if (!tables) return;
+        // Every recorded call is checked against its declaration; a mismatch is reported to the
+        // test process (and kept in the page), never thrown into the page.
+        const result = tables.check(tables.calls as never, tables.schemas as never, name, method, args);
+        if (result.known && result.errors.length === 0) return;
+        const report = { object: name, method, known: result.known, errors: result.errors };
+        w.__hostCallReports.push(report);
+        const send = w.__kvrHostCallReport;
+        if (typeof send === 'function') void (send as (r: unknown) => Promise<unknown>)(report);
       };
     if (methods === true) {
       w[name] = new Proxy(
@@ -133,6 +161,27 @@ function pageErrors(page: Page): string {
   return errors.length ? `\nlast errors in the page:\n${errors.map((line) => `  ${line.type}: ${line.text}`).join('\n')}` : '';
 }
 
+/** The calls of this page so far that broke their declaration or named an undeclared method. */
+export function hostCallReports(page: Page): HostCallReport[] {
+  return reportsByPage.get(page) ?? [];
+}
+
+/** Every report of this test file, for its summary in test-results/host-calls/. */
+const fileReports: HostCallReport[] = [];
+
+/** The summary of a test file's reports: schema violations and methods the declaration lacks. */
+function writeReportSummary(): void {
+  if (fileReports.length === 0) return;
+  const testPath = expect.getState().testPath ?? 'unknown';
+  const violations = fileReports.filter((r) => r.known);
+  const unknown = [...new Set(fileReports.filter((r) => !r.known).map((r) => `${r.object}.${r.method}`))];
+  const folder = resolve(PROJECT_ROOT, 'test-results/host-calls');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(resolve(folder, `${basename(testPath)}.json`), `${JSON.stringify({ testPath, violations, unknown }, null, 2)}\n`);
+  if (unknown.length > 0) console.warn(`host calls not in the declaration (src/kelvora/host_calls.ts): ${unknown.join(', ')}`);
+  if (violations.length > 0) console.error(`host calls that break their declaration:\n${violations.map((v) => `  ${v.errors.join('; ')}`).join('\n')}`);
+}
+
 export async function hostCalls(page: Page): Promise<HostCall[]> {
   return page.evaluate(() => (window as unknown as { __hostCalls: HostCall[] }).__hostCalls.slice());
 }
@@ -163,6 +212,7 @@ export function useReaderPage(options: { book?: string; chromiumArgs?: readonly 
   });
 
   afterAll(async () => {
+    writeReportSummary();
     for (const c of contexts) await c.close().catch(() => undefined);
     await browser?.close();
     await server?.close();
@@ -194,7 +244,14 @@ export function useReaderPage(options: { book?: string; chromiumArgs?: readonly 
         for (const name of HOST_OBJECT_NAMES) delete hosts[name];
         Object.assign(hosts, opts.hosts);
       }
-      await page.addInitScript(installHostObjects, hosts);
+      const reports: HostCallReport[] = [];
+      reportsByPage.set(page, reports);
+      await page.exposeBinding('__kvrHostCallReport', (_source, report: HostCallReport) => {
+        reports.push(report);
+        fileReports.push(report);
+      });
+      const tables = `{ calls: ${JSON.stringify(HOST_CALLS)}, schemas: ${JSON.stringify(SCHEMAS)}, check: ${checkHostCall.toString()} }`;
+      await page.addInitScript({ content: `(${installHostObjects.toString()})(${JSON.stringify(hosts)}, ${tables});` });
       if (opts.initScript) await page.addInitScript({ content: opts.initScript });
       if (opts.clock) await page.clock.install();
       const query = opts.query ?? `platform=${encodeURIComponent(opts.platform ?? 'ios')}&build=${encodeURIComponent(opts.build ?? 'release')}`;
