@@ -3,7 +3,9 @@
  * occurrences on the reader's pages (`KelvoraReader.search.find`, answered by
  * `LauncherUI.searchEnded`), and the list of every result of the book with its context
  * (`findAll`, answered chapter by chapter through `LauncherUI.onBookSearchResults`). A tap on a
- * result opens it (`openResult`, which outlines it). Text from the book is inserted as text.
+ * result opens it (`openResult`, which outlines it). The first find of a new text waits for the
+ * book-wide search to find it somewhere, so that a missing word is told at once, without a walk
+ * through the book. Text from the book is inserted as text.
  */
 
 /** The reader shell's search operations, as the host interface offers them. */
@@ -79,6 +81,8 @@ export class SearchPanel {
   private done = false;
   private failedChapters: string[] = [];
   private walkFound: boolean | undefined;
+  /** The direction of the first find, while the book-wide search has found nothing yet. */
+  private pendingWalk: boolean | undefined;
 
   constructor(parts: SearchPanelParts) {
     this.parts = parts;
@@ -136,9 +140,24 @@ export class SearchPanel {
       this.showStatus('The reader is not ready yet.');
       return;
     }
-    if (query !== this.query) this.start(search, query);
+    if (query !== this.query) {
+      // The walk waits for the book-wide search to find the text somewhere: a word the book
+      // lacks would otherwise turn every chapter of the book on screen before saying so.
+      this.start(search, query);
+      this.pendingWalk = forward;
+      return;
+    }
+    if (this.pendingWalk !== undefined) {
+      this.pendingWalk = forward;
+      return;
+    }
+    this.walk(forward);
+  }
+
+  private walk(forward: boolean): void {
+    this.pendingWalk = undefined;
     this.walkFound = undefined;
-    search.find(query, forward);
+    this.parts.search()?.find(this.query, forward);
   }
 
   private start(search: ReaderSearch, query: string): void {
@@ -161,6 +180,7 @@ export class SearchPanel {
     this.done = false;
     this.failedChapters = [];
     this.walkFound = undefined;
+    this.pendingWalk = undefined;
     this.parts.results.replaceChildren();
     this.enableSteps(true);
   }
@@ -193,6 +213,8 @@ export class SearchPanel {
     for (const result of report.results) this.parts.results.append(this.resultItem(report.idref, result));
     this.count += report.results.length;
     this.done = report.done;
+    if (this.count > 0 && this.pendingWalk !== undefined) this.walk(this.pendingWalk);
+    if (this.done) this.pendingWalk = undefined;
     this.update(report.progress);
   }
 

@@ -115,13 +115,17 @@ describe('the demo host on the sample book', () => {
     await expect.poll(() => outlinedHit(chapter3), { timeout: REAL_TIME_LIMIT_MS }).toMatchObject({ text: expect.stringContaining('Dinah') });
     expect(await items.last().locator('button').getAttribute('aria-current')).toBe('true');
 
-    // A word found nowhere: the message, no results, and next has nothing to walk.
+    // A word found nowhere: the message, no results, next has nothing to walk, and the
+    // reader stays on its page (no walk through every chapter).
+    const where = await page.locator('#position').textContent();
     await page.locator('#search-text').fill('zyzzyva');
     await page.locator('#search-text').press('Enter');
     await status.filter({ hasText: '“zyzzyva” was not found in this book.' }).waitFor();
     expect(await status.getAttribute('class')).toContain('not-found');
     expect(await items.count()).toBe(0);
     expect(await page.locator('#search-next').isDisabled()).toBe(true);
+    expect(await page.locator('#position').textContent()).toBe(where);
+    expect(await page.locator('#log').textContent()).not.toContain('searchEnded(false)');
     // Book text stays text: a query with markup is shown as typed.
     await page.locator('#search-text').fill('<b>x</b>');
     await page.locator('#search-text').press('Enter');
