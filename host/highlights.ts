@@ -10,6 +10,7 @@
  * sharing the reader page's origin, listens for them.
  */
 import { HighlightStore, type HighlightKind, type StoredHighlight } from './highlight_store';
+import type { HighlightInfos, SelectionChanged } from '../src/kelvora/host_payloads';
 
 interface Bus {
   on(name: string, handler: (...args: any[]) => void): unknown;
@@ -44,16 +45,8 @@ export const KINDS: Record<HighlightKind, { label: string; type: string; styles:
   },
 };
 
-interface SelectionPayload {
-  text?: string;
-  bounds?: { left: number; top: number; width: number; height: number };
-}
-
-interface InfosPayload {
-  highlightID: string;
-  location?: { idref: string; cfi: string };
-  context?: { text?: string };
-}
+type SelectionPayload = SelectionChanged;
+type InfosPayload = HighlightInfos;
 
 export interface HighlightsUIElements {
   /** The menu shown over a selection, inside a positioned ancestor of the reader frame. */
@@ -201,14 +194,15 @@ export class HighlightsUI {
   private async infos(payload: InfosPayload): Promise<void> {
     this.ui.log(`reader: KVRHighlightInfos ${JSON.stringify(payload)}`, 'bus');
     const pending = this.pending;
-    if (!pending || pending.id !== payload.highlightID || !payload.location || !this.book) return;
+    const location = payload.location;
+    if (!pending || pending.id !== payload.highlightID || !location?.idref || !location.cfi || !this.book) return;
     this.pending = undefined;
     const highlight: StoredHighlight = {
       book: this.book,
       id: pending.id,
       kind: pending.kind,
-      idref: payload.location.idref,
-      cfi: payload.location.cfi,
+      idref: location.idref,
+      cfi: location.cfi,
       text: pending.text,
       context: payload.context?.text ?? '',
       note: '',

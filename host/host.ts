@@ -8,6 +8,7 @@
 import { ContentsPanel, type TocEntry } from './contents';
 import { HighlightsUI, type ReaderPage } from './highlights';
 import { openPageRequestFrom, PlaceStore, type OpenPageRequest } from './place_store';
+import type { CurrentPagesRecord } from '../src/kelvora/host_payloads';
 import { ReadAloudControls, type ReadAloudReader } from './read_aloud';
 import { FootnotePopup } from './footnote_popup';
 import { ReadingTools, type ReaderTools } from './reading_tools';
@@ -123,10 +124,8 @@ interface ReaderLike {
 /** The open book, once the reader has opened it: where its place is kept. */
 let openedBook: { address: string; identifier: string } | undefined;
 
-interface PaginationInfo {
-  openPages?: Array<{ spineItemPageIndex: number; spineItemPageCount: number; idref: string; spineItemIndex: number }>;
-  location?: Record<string, unknown>;
-}
+/** What onPaginationChanged carries, read defensively: the page's own record type. */
+type PaginationInfo = Partial<CurrentPagesRecord>;
 
 function reader(): ReaderLike | undefined {
   return (readerWindow?.PaginonSDK as { reader?: ReaderLike } | undefined)?.reader;
