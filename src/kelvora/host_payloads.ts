@@ -130,19 +130,20 @@ export interface SelectionChanged {
 
 /** `onHighlightClicked`: a click on one of the host's highlights. */
 export interface HighlightClicked {
-  highlightID?: string;
+  highlightID?: string | number;
   location?: LocationRecord;
-  bounds?: SelectionBounds;
+  /** The highlight's rectangle in the reader page's coordinates (left, top, right, bottom, …). */
+  bounds?: Record<string, number>;
 }
 
 /** `onHighlightNoteClicked`: a tap on a highlight's note button. */
 export interface HighlightNoteClicked {
-  highlightID?: string;
+  highlightID?: string | number;
 }
 
 /** `onHighlightInfos`: the last selection became a highlight. */
 export interface HighlightInfos {
-  highlightID?: string;
+  highlightID?: string | number;
   location?: SelectionCFIRecord;
   /** The paragraph(s) around the new highlight. */
   context?: { text?: string; location?: unknown };

@@ -32,6 +32,8 @@ const num: Schema = { type: 'number' };
 const int: Schema = { type: 'integer' };
 const str: Schema = { type: 'string' };
 const bool: Schema = { type: 'boolean' };
+/** Highlight ids are the host's: a text or a number, sent as given. */
+const highlightId: Schema = { type: ['string', 'integer'] };
 
 function record(description: string, properties: Record<string, Schema>, required: readonly string[] = []): Schema {
   return { description, type: 'object', properties, required, additionalProperties: false };
@@ -106,14 +108,14 @@ export const SCHEMAS: { readonly [N in SchemaName]: Schema } = {
   AnnotationPageIndex: record('notifyAnnotationPageIndex: the page of an annotation, -1 when it is not in this document.', { pageIndex: int, id: str }),
   GesturePoint: record('onTap, onDoubleTap: the page coordinates of the content document.', { x: num, y: num }),
   SelectionChanged: record('onSelectionChanged: the user\'s selection.', { text: str, location: ref('LocationRecord'), bounds: ref('SelectionBounds') }),
-  HighlightClicked: record('onHighlightClicked: a click on one of the host\'s highlights.', {
-    highlightID: str,
+  HighlightClicked: record('onHighlightClicked: a click on one of the host\'s highlights; bounds: its rectangle in the reader page\'s coordinates.', {
+    highlightID: highlightId,
     location: ref('LocationRecord'),
-    bounds: ref('SelectionBounds'),
+    bounds: { type: 'object', additionalProperties: num },
   }),
-  HighlightNoteClicked: record('onHighlightNoteClicked: a tap on a highlight\'s note button.', { highlightID: str }),
+  HighlightNoteClicked: record('onHighlightNoteClicked: a tap on a highlight\'s note button.', { highlightID: highlightId }),
   HighlightInfos: record('onHighlightInfos: the last selection became a highlight; context is the text around it.', {
-    highlightID: str,
+    highlightID: highlightId,
     location: ref('SelectionCFIRecord'),
     context: { type: 'object', properties: { text: str } },
   }),
