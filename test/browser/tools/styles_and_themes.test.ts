@@ -117,14 +117,14 @@ describe('themes', () => {
       const style = (el: Element) => getComputedStyle(el);
       return {
         status: response.status,
-        body: [style(doc.body).filter, style(doc.body).backgroundColor, style(doc.body).transform],
+        root: [style(doc.documentElement).filter, style(doc.documentElement).backgroundColor],
         image: style(doc.getElementById('image')!).filter,
         video: style(doc.getElementById('video')!).filter,
       };
     });
     expect(filters).toEqual({
       status: 200,
-      body: ['invert(1) hue-rotate(180deg)', WHITE, 'matrix(1, 0, 0, 1, 0, 0)'],
+      root: ['invert(1) hue-rotate(180deg)', WHITE],
       image: 'invert(1) hue-rotate(180deg) contrast(0.6) saturate(1.6)',
       video: 'invert(1) hue-rotate(180deg) contrast(0.6) saturate(1.6)',
     });
