@@ -64,12 +64,9 @@ describe.each(['ios', 'flutter', 'android'])('page turn on %s', (platform) => {
       'onStyleSheetsChanged {"stylesheets":[]}',
       'onContentWillRender',
       'onContentLoaded {"href":"text/chapter-2.xhtml","idref":"chapter-2"}',
-      // A new document is always laid out once more after its first render (its width was unknown);
-      // on Android that follows the delayed did-render, after the move has ended. The viewport
-      // kept its size, so no resize is announced for it.
-      ...(platform === 'android'
-        ? [pagination]
-        : ['onContentDidRender', pagination, 'onContentWillRender', 'onSettingsApplied']),
+      // A new document is laid out once: its width did not change after that pass, so the
+      // did-render check asks for no second layout. On Android did-render comes after the move.
+      ...(platform === 'android' ? [pagination] : ['onContentDidRender', pagination]),
       'onViewportDidMove {"jump":true}',
     ];
     expect(firstRender).toEqual(expected);

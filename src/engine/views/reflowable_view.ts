@@ -32,7 +32,8 @@ import {
 } from './cfi_navigation_logic';
 import { PaginationInfo, columnPitch, spreadOffset } from './pagination_info';
 import { computeColumnWidth, computeSpreadLayout, countColumns, countSpreads, rootWidthFor } from './reflowable/layout';
-import { checkDocumentAddress } from './reflowable/document_check';
+import { frameDocumentStatus, frameStatusIsReadable, probeDocumentAddress, type DocumentCheckResult } from './reflowable/document_check';
+import { TurnQueue } from './reflowable/turn_queue';
 import { imageSizeRules } from './reflowable/images';
 import type { Spine, SpineItem } from '../../platform/reader_view/package';
 import { DEFAULT_VIEWER_SETTINGS, isValidNumericSetting } from '../../platform/reader_view/viewer_settings';
@@ -131,8 +132,20 @@ interface ViewSpine {
   nextItem(item: SpineItem, byLayout?: boolean): SpineItem | undefined;
 }
 
+/** A document loading into a frame that is not shown yet; the current document stays on screen meanwhile. */
+interface PendingLoad {
+  readonly item: SpineItem;
+  readonly url: string;
+  readonly container: HTMLElement;
+  readonly frame: HTMLIFrameElement;
+  /** The address probe, for engines that do not tell a frame its own HTTP status. */
+  readonly probe: Promise<DocumentCheckResult> | undefined;
+}
+
 /** What the view uses of the shell `KelvoraReader`; every member may be missing. */
 interface ShellForView {
+  $currentDocumentHTML?: unknown;
+  currentDocumentHTMLScrollWidth?: number;
   PAGINATION_STATE_DEFAULT?: string;
   PAGINATION_STATE_MOVING?: string;
   PAGINATION_STATE_JUMPING?: string;
@@ -217,6 +230,10 @@ export class ReflowableView extends EventBus {
   private _deferredLayout: { body: HTMLElement; value: string; priority: string } | undefined;
   /** Serial of the latest spine-item load; a check or load of an older one is dropped. */
   private _loadSerial = 0;
+  private _pendingLoad: PendingLoad | undefined;
+  /** From the start of a load until the first pass of its document has ended. */
+  private _awaitingFirstPass = false;
+  private readonly _turns = new TurnQueue();
 
   constructor(options: ReflowableViewOptions, reader?: ReflowableViewReader) {
     super();
@@ -233,6 +250,8 @@ export class ReflowableView extends EventBus {
 
   /** Builds the book frame, content container, frame and navigation logic anew; returns the view. */
   render(): this {
+    const pending = this._pendingLoad;
+    this._pendingLoad = undefined;
     this.$viewport.replaceChildren();
     this._$contentFrame = undefined;
     const bookFrame = this._fromTemplate('reflowable_book_frame');
@@ -248,6 +267,11 @@ export class ReflowableView extends EventBus {
     if (gpu) bookFrame.style.transform = 'translateZ(0)';
 
     this._buildContentContainer();
+    // The frame of a load under way was dropped with the old elements: load it again.
+    if (pending) {
+      this._isWaitingFrameRender = false;
+      this.loadSpineItem(pending.item);
+    }
     return this;
   }
 
@@ -255,6 +279,8 @@ export class ReflowableView extends EventBus {
   remove(): void {
     this.cancelPagination();
     this._loadSerial++;
+    this._dropPendingLoad();
+    this._turns.clear();
     this._$bookFrame?.remove();
   }
 
@@ -299,80 +325,127 @@ export class ReflowableView extends EventBus {
 
   /**
    * Loads a spine item's document into a new frame (nothing happens when it is the current
-   * one). The document's address is checked first: a missing document leaves the current one on
-   * screen and raises "ContentDocumentLoadFailed". Page requests that arrive meanwhile are
-   * deferred, as during the load itself.
+   * one). The frame is built beside the current document, which stays on screen, and is kept
+   * out of layout (display: none) while the document streams in. Once it has loaded, the
+   * status of its own response tells a missing document from a real one: a missing document is
+   * dropped, the current one stays, and "ContentDocumentLoadFailed" is raised. Otherwise the
+   * new frame replaces the current one, "ContentDocumentLoadStart" and then
+   * "ContentDocumentLoaded" are raised with it. Page requests that arrive meanwhile are deferred.
    */
   protected loadSpineItem(item: SpineItem): void {
     if (item === this._currentSpineItem) return;
     const url = this._spine.package.resolveRelativeUrl(item.href);
     const serial = ++this._loadSerial;
     this._isWaitingFrameRender = true;
-    void checkDocumentAddress(url).then(
-      (result) => {
-        if (serial !== this._loadSerial) return;
-        if (!result.ok) {
-          this._onDocumentUnavailable(item, url, result.reason);
-          return;
-        }
-        if (result.note) console.debug(`ReflowableView: ${url}: ${result.note}`);
-        if (this._supersededBeforeLoad(item)) return;
-        this._startDocumentLoad(item, url, serial);
-      },
-      (error: unknown) => {
-        if (serial !== this._loadSerial) return;
-        this._onDocumentUnavailable(item, url, String(error));
-      },
-    );
+    this._awaitingFirstPass = true;
+    this._dropPendingLoad();
+    if (!this._$bookFrame) this.render();
+    const container = this._fromTemplate('reflowable_book_page_frame');
+    container.style.display = 'none';
+    this._$bookFrame!.appendChild(container);
+    const frame = container.querySelector('iframe')!;
+    this.applyCssToIframe(frame, this.spine);
+    frame.style.opacity = '0.01';
+    const probe = frameStatusIsReadable() ? undefined : probeDocumentAddress(url);
+    const pending: PendingLoad = { item, url, container, frame, probe };
+    this._pendingLoad = pending;
+    try {
+      this.iframeLoader.loadIframe(frame, url, (success) => this._onPendingFrameLoad(pending, serial, success), this, { spineItem: item });
+    } catch (error) {
+      this._dropPendingLoad();
+      this._onDocumentUnavailable(item, url, error instanceof Error ? error.message : String(error));
+    }
   }
 
-  /** A newer request for another item arrived during the address check: serve it instead. */
-  private _supersededBeforeLoad(item: SpineItem): boolean {
+  private _dropPendingLoad(): void {
+    this._pendingLoad?.container.remove();
+    this._pendingLoad = undefined;
+  }
+
+  /** The pending frame has loaded: judge its document, then make it the current one. */
+  private _onPendingFrameLoad(pending: PendingLoad, serial: number, success: boolean): void {
+    if (pending !== this._pendingLoad || serial !== this._loadSerial) return;
+    if (this._servedNewerRequest(pending)) return;
+    const status = pending.probe ? undefined : frameDocumentStatus(pending.frame);
+    if (status) {
+      this._adoptPendingLoad(pending, status, success);
+      return;
+    }
+    // No status in the frame after all: ask the address now.
+    void (pending.probe ?? probeDocumentAddress(pending.url)).then((verdict) => {
+      if (pending !== this._pendingLoad || serial !== this._loadSerial) return;
+      if (this._servedNewerRequest(pending)) return;
+      this._adoptPendingLoad(pending, verdict, success);
+    });
+  }
+
+  /** A request for another document (or the one on screen) arrived during the load: serve it instead. */
+  private _servedNewerRequest(pending: PendingLoad): boolean {
     const newer = this._deferredPageRequest;
-    if (!newer || !newer.spineItem || newer.spineItem === item) return false;
+    if (!newer || !newer.spineItem || newer.spineItem === pending.item) return false;
+    this._dropPendingLoad();
     this._isWaitingFrameRender = false;
     if (newer.spineItem === this._currentSpineItem) {
       this._deferredPageRequest = undefined;
-      this.openPage(newer);
+      this._awaitingFirstPass = false;
+      this._openRequest(newer);
+      this._makeQueuedTurns();
     } else {
       this.loadSpineItem(newer.spineItem);
     }
     return true;
   }
 
-  private _startDocumentLoad(item: SpineItem, url: string, serial: number): void {
-    this._paginationInfo.pageOffset = 0;
-    this._paginationInfo.currentSpreadIndex = 0;
-    this._currentSpineItem = item;
-    this._isWaitingFrameRender = true;
-
-    // Every document gets a newly built frame. The load-start listeners are given that frame,
-    // the one the document loads into; it stays (almost) transparent until the document is
-    // laid out, so that the reader never sees the document before it is cut into pages.
-    this.render();
-    const frame = this._$iframe!;
-    this.emit(EngineEvents.CONTENT_DOCUMENT_LOAD_START, frame, item);
-    frame.style.opacity = '0.01';
-    try {
-      this.iframeLoader.loadIframe(frame, url, this.onIFrameLoad, this, { spineItem: item });
-    } catch (error) {
-      if (serial === this._loadSerial) this._onDocumentUnavailable(item, url, error instanceof Error ? error.message : String(error));
+  private _adoptPendingLoad(pending: PendingLoad, verdict: DocumentCheckResult, success: boolean): void {
+    if (!verdict.ok) {
+      this._dropPendingLoad();
+      this._onDocumentUnavailable(pending.item, pending.url, verdict.reason);
       return;
     }
-    // A scheduled pass would measure a frame that is about to change its document.
-    this.cancelPagination();
+    if (verdict.note) console.debug(`ReflowableView: ${pending.url}: ${verdict.note}`);
+    this._pendingLoad = undefined;
+    // A pass already scheduled runs after the load handling below, on the new document: it is
+    // that document's first pass (the load handling asks for one, which adds nothing to it).
+    this._paginationCancelled = false;
+    this._$contentFrame?.remove();
+    this._$contentFrame = pending.container;
+    this._$iframe = pending.frame;
+    this._$epubHtml = undefined;
+    this._$htmlBody = undefined;
+    this._savedOpacity = -1;
+    this._deferredLayout = undefined;
+    this._navigationLogic = new CfiNavigationLogic(pending.container, pending.frame, { rectangleBased: true, paginationInfo: this._paginationInfo });
+    this._paginationInfo.pageOffset = 0;
+    this._paginationInfo.currentSpreadIndex = 0;
+    this._currentSpineItem = pending.item;
+    // The loaded body stays out of layout until the first pass; only then is the frame shown.
+    let body: HTMLElement | null = null;
+    try {
+      body = pending.frame.contentDocument?.body ?? null;
+    } catch {
+      body = null;
+    }
+    if (body) {
+      this._$htmlBody = body;
+      this._deferLayout();
+    }
+    pending.container.style.display = '';
+    this.emit(EngineEvents.CONTENT_DOCUMENT_LOAD_START, pending.frame, pending.item);
+    this.onIFrameLoad(success, { spineItem: pending.item });
   }
 
   private _onDocumentUnavailable(item: SpineItem, url: string, reason: string): void {
     console.error(`ReflowableView: cannot load the document of spine item "${item.idref}" from ${url}: ${reason}`);
     this._isWaitingFrameRender = false;
+    this._awaitingFirstPass = false;
+    this._dropQueuedTurns('the document could not be loaded');
     const deferred = this._deferredPageRequest;
     this._deferredPageRequest = undefined;
     this._returnPaginationStateToDefault();
     const failure: ContentDocumentLoadFailure = { spineItem: item, url, reason };
     this.emit(CONTENT_DOCUMENT_LOAD_FAILED, failure);
-    // A request made during the check for another document is still wanted.
-    if (deferred && deferred.spineItem !== item) this.openPage(deferred);
+    // A request made during the load for another document is still wanted.
+    if (deferred && deferred.spineItem !== item) this._openRequest(deferred);
   }
 
   /** Frame-load handling: the document has loaded; prepares it for layout and schedules the first pass. */
@@ -389,6 +462,8 @@ export class ReflowableView extends EventBus {
     if (!success) {
       frame.style.opacity = '1';
       this._deferredPageRequest = undefined;
+      this._awaitingFirstPass = false;
+      this._dropQueuedTurns('the document could not be loaded');
       // No page change will follow to end the turn that asked for this document.
       this._returnPaginationStateToDefault();
       return;
@@ -404,6 +479,8 @@ export class ReflowableView extends EventBus {
     const root = (doc?.documentElement as HTMLElement | null | undefined) ?? undefined;
     if (!doc || !root) {
       frame.style.opacity = '1';
+      this._awaitingFirstPass = false;
+      this._dropQueuedTurns('the loaded document cannot be reached');
       return;
     }
     this._$epubHtml = root;
@@ -693,8 +770,10 @@ export class ReflowableView extends EventBus {
 
     triggerLayout(frame);
 
-    const scrollSize = vertical ? root.scrollHeight : root.scrollWidth;
+    const laidOutWidth = root.scrollWidth;
+    const scrollSize = vertical ? root.scrollHeight : laidOutWidth;
     root.style.transform = translation;
+    this._recordLaidOutWidth(root, laidOutWidth);
     const counted = countColumns(scrollSize, info.columnGap, columnWidth);
     if (counted.adjusted) {
       // The engine laid the columns out wider than asked; the page offsets follow the real width.
@@ -707,11 +786,28 @@ export class ReflowableView extends EventBus {
 
     const deferred = this._deferredPageRequest ?? this._placeRequest;
     this._placeRequest = undefined;
+    const firstPass = this._awaitingFirstPass && !this._isWaitingFrameRender;
+    if (firstPass) this._awaitingFirstPass = false;
     if (deferred) {
       this._deferredPageRequest = undefined;
-      this.openPage(deferred);
+      this._openRequest(deferred);
     } else {
       this._paginationChangedTarget().onPaginationChanged(this);
+    }
+    if (firstPass) this._makeQueuedTurns();
+  }
+
+  /**
+   * Gives the shell's did-render width check the width this pass laid the document out at (as
+   * at its first page). The check asks for a new layout when the document's width differs at
+   * the end of a render: with the laid-out width as its reference, that happens only when the
+   * document really changed since (a web font or an image that finished late), and not for
+   * every newly opened document, whose width the check would otherwise not know yet.
+   */
+  private _recordLaidOutWidth(root: HTMLElement, width: number): void {
+    const k = shell();
+    if (k && k.$currentDocumentHTML === root && typeof k.currentDocumentHTMLScrollWidth === 'number') {
+      k.currentDocumentHTMLScrollWidth = width;
     }
   }
 
@@ -771,6 +867,13 @@ export class ReflowableView extends EventBus {
    * page; an index that is still outside the document is logged and dropped.
    */
   openPage(request: PageRequest): void {
+    // A jump: turns still waiting for a load are no longer wanted.
+    this._dropQueuedTurns('a page was opened');
+    this._openRequest(request);
+  }
+
+  /** `openPage` without dropping the waiting turns (the page of a turn, or of a deferred request). */
+  private _openRequest(request: PageRequest): void {
     this._placeRequest = undefined;
     if (this._isWaitingFrameRender) {
       this._deferredPageRequest = request;
@@ -845,10 +948,21 @@ export class ReflowableView extends EventBus {
     else later();
   }
 
-  /** Previous spread, or the last page of the previous spine item. */
+  /** Previous spread, or the last page of the previous spine item; asked for during a load, it is made after it. */
   openPagePrev(initiator?: unknown): void {
+    if (this._queueTurnWhileLoading('prev', initiator)) return;
+    this._turnPrev(initiator);
+  }
+
+  /** Next spread, or the first page of the next spine item; asked for during a load, it is made after it. */
+  openPageNext(initiator?: unknown): void {
+    if (this._queueTurnWhileLoading('next', initiator)) return;
+    this._turnNext(initiator);
+  }
+
+  private _turnPrev(initiator: unknown): void {
     const current = this._currentSpineItem;
-    if (!current || this._ignoreTurnWhileLoading()) return;
+    if (!current) return;
     const info = this._paginationInfo;
     if (info.currentSpreadIndex > 0) {
       info.currentSpreadIndex--;
@@ -861,13 +975,12 @@ export class ReflowableView extends EventBus {
     this._setPaginationState('JUMPING');
     const request = new PageOpenRequest(prev, initiator);
     request.setLastPage();
-    this.openPage(request);
+    this._openRequest(request);
   }
 
-  /** Next spread, or the first page of the next spine item. */
-  openPageNext(initiator?: unknown): void {
+  private _turnNext(initiator: unknown): void {
     const current = this._currentSpineItem;
-    if (!current || this._ignoreTurnWhileLoading()) return;
+    if (!current) return;
     const info = this._paginationInfo;
     if (info.currentSpreadIndex < info.spreadCount - 1) {
       info.currentSpreadIndex++;
@@ -880,17 +993,33 @@ export class ReflowableView extends EventBus {
     this._setPaginationState('JUMPING');
     const request = new PageOpenRequest(next, initiator);
     request.setFirstPage();
-    this.openPage(request);
+    this._openRequest(request);
   }
 
   /**
    * While a document loads its pages are not counted yet: a turn then would move through the
-   * previous document's count (or skip the document being loaded), so it is not made.
+   * previous document's count (or skip the document being loaded). It waits for the end of the
+   * load's first pass instead.
    */
-  private _ignoreTurnWhileLoading(): boolean {
-    if (!this._isWaitingFrameRender) return false;
-    console.debug('ReflowableView: page turn ignored while a document loads');
+  private _queueTurnWhileLoading(direction: 'next' | 'prev', initiator: unknown): boolean {
+    if (!this._isWaitingFrameRender && !this._awaitingFirstPass) return false;
+    this._turns.push(direction, initiator);
     return true;
+  }
+
+  /** Makes the waiting turns in order; one that loads another document leaves the rest waiting for it. */
+  private _makeQueuedTurns(): void {
+    while (!this._isWaitingFrameRender && !this._awaitingFirstPass) {
+      const turn = this._turns.take();
+      if (!turn) return;
+      if (turn.direction === 'next') this._turnNext(turn.initiator);
+      else this._turnPrev(turn.initiator);
+    }
+  }
+
+  private _dropQueuedTurns(why: string): void {
+    const dropped = this._turns.clear();
+    if (dropped > 0) console.debug(`ReflowableView: ${dropped} waiting page turn(s) dropped: ${why}`);
   }
 
   private _setPaginationState(which: 'MOVING' | 'JUMPING'): void {
@@ -1054,7 +1183,7 @@ export class ReflowableView extends EventBus {
 
   /** The spine item whose document is in the frame (or being loaded). */
   currentSpineItem(): SpineItem | undefined {
-    return this._currentSpineItem;
+    return this._pendingLoad?.item ?? this._currentSpineItem;
   }
 
   private _isLoaded(spineItem: SpineItem | string | undefined): boolean {

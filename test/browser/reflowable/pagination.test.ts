@@ -408,7 +408,7 @@ describe('turning pages', () => {
     expect((await paginationEvents(page)).at(-1)).toMatchObject({ idref: 'five', pages: [4] });
   });
 
-  it('ignores a turn made while the next document loads', async () => {
+  it('makes the turns asked for while the next document loads once it is laid out, in order', async () => {
     const page = await bootView(PORTRAIT);
     await openItem(page, 'five', { lastPage: true });
     const before = (await paginationEvents(page)).length;
@@ -416,11 +416,29 @@ describe('turning pages', () => {
       const view = (window as any).__view;
       view.openPageNext('test');
       view.openPageNext('test');
+      view.openPageNext('test');
+      view.openPagePrev('test');
+    });
+    await waitForPaginationEvents(page, before + 3);
+    await page.waitForTimeout(100);
+    const after = (await paginationEvents(page)).slice(before);
+    expect(after.map((e) => `${e.idref} ${e.pages.join()}`)).toEqual(['long 0', 'long 1', 'long 2', 'long 1']);
+  });
+
+  it('drops the waiting turns when a page is opened during the load', async () => {
+    const page = await bootView(PORTRAIT);
+    await openItem(page, 'five', { lastPage: true });
+    const before = (await paginationEvents(page)).length;
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__view.openPageNext('test');
+      w.__view.openPageNext('test');
+      w.__view.openPage(new w.__models.PageOpenRequest(w.__spine.getItemById('long'), 'jump').setPageIndex(3));
     });
     await waitForPaginationEvents(page, before);
     await page.waitForTimeout(100);
     const after = (await paginationEvents(page)).slice(before);
-    expect(after).toEqual([expect.objectContaining({ idref: 'long', pages: [0] })]);
+    expect(after.map((e) => `${e.idref} ${e.pages.join()}`)).toEqual(['long 3']);
   });
 
   it('changes only the transform on a turn: no layout is read, in the page or the frame', async () => {

@@ -65,3 +65,69 @@ export async function checkDocumentAddress(
     if (timer !== undefined) clearTimeout(timer);
   }
 }
+
+/** Whether this engine tells a frame's document its own HTTP status (navigation timing). */
+export function frameStatusIsReadable(): boolean {
+  if (typeof (globalThis as { performance?: { getEntriesByType?: unknown } }).performance?.getEntriesByType !== 'function') return false;
+  const Timing: unknown = (globalThis as { PerformanceResourceTiming?: unknown }).PerformanceResourceTiming;
+  if (typeof Timing !== 'function') return false;
+  const prototype: unknown = (Timing as { prototype?: unknown }).prototype;
+  return typeof prototype === 'object' && prototype !== null && 'responseStatus' in prototype;
+}
+
+/**
+ * The verdict on the document a frame has just loaded, from the HTTP status of its own
+ * navigation: a 4xx or 5xx answer is the server's error page, not the chapter. A status of 0
+ * (files, in-memory documents, app schemes, or an engine that does not tell) lets it go on.
+ * Undefined when the frame's window has no navigation timing (or no entry for its load) to read.
+ */
+export function frameDocumentStatus(frame: HTMLIFrameElement): DocumentCheckResult | undefined {
+  let status: unknown;
+  try {
+    const timing = frame.contentWindow?.performance;
+    if (typeof timing?.getEntriesByType !== 'function') return undefined;
+    const entry = timing.getEntriesByType('navigation')[0] as { responseStatus?: unknown } | undefined;
+    if (!entry) return undefined;
+    status = entry.responseStatus;
+  } catch {
+    return { ok: true, note: 'the frame status cannot be read' };
+  }
+  if (typeof status !== 'number' || status === 0) return { ok: true };
+  if (status >= 400) return { ok: false, reason: `HTTP ${status}` };
+  return { ok: true };
+}
+
+/**
+ * For engines that do not tell a frame its status: asks for `url` with GET beside the frame's
+ * own load (never before it), and cancels the body as soon as the status is known. HEAD is not
+ * used: a host may answer it differently from GET. Same verdicts as `checkDocumentAddress`.
+ */
+export async function probeDocumentAddress(
+  url: string,
+  fetchImpl: ((input: string, init?: RequestInit) => Promise<Response>) | undefined = typeof fetch === 'function' ? fetch.bind(globalThis) : undefined,
+  timeoutMs = DOCUMENT_CHECK_TIMEOUT_MS,
+): Promise<DocumentCheckResult> {
+  if (!fetchImpl || !/^https?:/i.test(url)) return { ok: true };
+  const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => {
+      controller?.abort();
+      resolve('timeout');
+    }, timeoutMs);
+  });
+  try {
+    const answer = await Promise.race([fetchImpl(url, { method: 'GET', signal: controller?.signal }), timeout]);
+    if (answer === 'timeout') return { ok: true, note: `no answer within ${timeoutMs} ms` };
+    void answer.body?.cancel().catch(() => undefined);
+    if (answer.status === 0) return { ok: true };
+    if (answer.status >= 400) return { ok: false, reason: `HTTP ${answer.status}` };
+    return { ok: true };
+  } catch {
+    // A server of another origin without CORS headers hides its answer; the frame may still
+    // show the document, so the load is not held against it.
+    return { ok: true, note: 'the answer cannot be read' };
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
