@@ -326,7 +326,8 @@ export class ReflowableView extends EventBus {
   /**
    * Loads a spine item's document into a new frame (nothing happens when it is the current
    * one). The frame is built beside the current document, which stays on screen, and is kept
-   * out of layout (display: none) while the document streams in. Once it has loaded, the
+   * out of sight (visibility: hidden) while the document streams in. (Not display: none: a frame
+   * without a box does not load its web fonts, and the first pass would count too few pages.) Once it has loaded, the
    * status of its own response tells a missing document from a real one: a missing document is
    * dropped, the current one stays, and "ContentDocumentLoadFailed" is raised. Otherwise the
    * new frame replaces the current one, "ContentDocumentLoadStart" and then
@@ -341,7 +342,7 @@ export class ReflowableView extends EventBus {
     this._dropPendingLoad();
     if (!this._$bookFrame) this.render();
     const container = this._fromTemplate('reflowable_book_page_frame');
-    container.style.display = 'none';
+    container.style.visibility = 'hidden';
     this._$bookFrame!.appendChild(container);
     const frame = container.querySelector('iframe')!;
     this.applyCssToIframe(frame, this.spine);
@@ -418,7 +419,7 @@ export class ReflowableView extends EventBus {
     this._paginationInfo.pageOffset = 0;
     this._paginationInfo.currentSpreadIndex = 0;
     this._currentSpineItem = pending.item;
-    // The loaded body stays out of layout until the first pass; only then is the frame shown.
+    // The loaded body stays out of layout until the first pass.
     let body: HTMLElement | null = null;
     try {
       body = pending.frame.contentDocument?.body ?? null;
@@ -429,7 +430,7 @@ export class ReflowableView extends EventBus {
       this._$htmlBody = body;
       this._deferLayout();
     }
-    pending.container.style.display = '';
+    pending.container.style.visibility = '';
     this.emit(EngineEvents.CONTENT_DOCUMENT_LOAD_START, pending.frame, pending.item);
     this.onIFrameLoad(success, { spineItem: pending.item });
   }
