@@ -8,6 +8,9 @@ import { fileURLToPath } from 'node:url';
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export function ensureDependencies() {
+  // A test command started by a test (the closing-line tests) must never reinstall: `npm ci`
+  // empties node_modules first, under every other suite that is running at that moment.
+  if (process.env.KELVORA_NO_INSTALL === '1') return;
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;

@@ -15,7 +15,7 @@ function runCommand(...files: string[]) {
   const run = spawnSync(process.execPath, ['scripts/test.mjs', '--config', 'test/fixtures/run_counts/vitest.config.ts', ...files], {
     cwd: root,
     encoding: 'utf8',
-    env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', KELVORA_BOOKS: noBooks },
+    env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', KELVORA_BOOKS: noBooks, KELVORA_NO_INSTALL: '1' },
   });
   const lines = run.stdout.trim().split('\n');
   return { status: run.status, last: lines.at(-1), skipLines: lines.filter((line) => line.startsWith('skipped ')) };
