@@ -95,8 +95,9 @@ function cfiRecord(fragment: string, doc: Document): ParCfi | undefined {
   let parent: Element | undefined;
   try {
     const target = getTargetElement(`${CFI_PREFIX}${common})`, doc, CFI_LISTS);
-    // A path that ends at a text node stands for the element that holds it.
-    parent = target instanceof Element ? target : (target?.parentElement ?? undefined);
+    // A path that ends at a text node stands for the element that holds it. The node comes from
+    // the content frame, whose Element is not this window's: its kind is told by its node type.
+    parent = target?.nodeType === Node.ELEMENT_NODE ? (target as Element) : (target?.parentElement ?? undefined);
   } catch (error) {
     console.error(`Media overlay: cannot resolve the text fragment ${fragment}:`, error instanceof Error ? error.message : error);
     return undefined;

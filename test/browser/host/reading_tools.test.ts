@@ -170,23 +170,25 @@ describe('the demo host on the sample book', () => {
     const { context, page } = await openHost(ctx);
     const style = (frame: Frame) =>
       frame.evaluate(() => {
+        // The night sheet inverts the root element (the body is broken over the columns).
+        const root = getComputedStyle(document.documentElement);
         const body = getComputedStyle(document.body);
-        return { filter: body.filter, background: body.backgroundColor, color: body.color };
+        return { filter: root.filter, rootBackground: root.backgroundColor, background: body.backgroundColor, color: body.color };
       });
     const cover = await contentFrame(page, 'cover.xhtml');
     const plain = await style(cover);
     expect(plain.filter).toBe('none');
 
     await page.locator('#theme').selectOption('night');
-    await expect.poll(() => style(cover), { timeout: REAL_TIME_LIMIT_MS }).toMatchObject({ filter: 'invert(1) hue-rotate(180deg)', background: 'rgb(255, 255, 255)' });
+    await expect.poll(() => style(cover), { timeout: REAL_TIME_LIMIT_MS }).toMatchObject({ filter: 'invert(1) hue-rotate(180deg)', rootBackground: 'rgb(255, 255, 255)' });
     await page.locator('#next').click();
     await position(page, /^chapter-1: /);
     const chapter1 = await contentFrame(page, 'chapter-1.xhtml');
     await expect.poll(() => style(chapter1), { timeout: REAL_TIME_LIMIT_MS }).toMatchObject({ filter: 'invert(1) hue-rotate(180deg)' });
-    expect(await chapter1.evaluate(() => getComputedStyle(document.querySelector('img') ?? document.body).filter)).toMatch(/^invert\(1\) hue-rotate\(180deg\)/);
+    expect(await chapter1.evaluate(() => getComputedStyle(document.querySelector('img') ?? document.documentElement).filter)).toMatch(/^invert\(1\) hue-rotate\(180deg\)/);
 
     await page.locator('#theme').selectOption('sepia');
-    await expect.poll(() => style(chapter1), { timeout: REAL_TIME_LIMIT_MS }).toEqual({ filter: 'none', background: 'rgb(244, 236, 216)', color: 'rgb(91, 70, 54)' });
+    await expect.poll(() => style(chapter1), { timeout: REAL_TIME_LIMIT_MS }).toMatchObject({ filter: 'none', background: 'rgb(244, 236, 216)', color: 'rgb(91, 70, 54)' });
     await page.locator('#theme').selectOption('default');
     await expect.poll(() => style(chapter1), { timeout: REAL_TIME_LIMIT_MS }).toMatchObject({ filter: 'none' });
     expect((await style(chapter1)).background).not.toBe('rgb(244, 236, 216)');
