@@ -3,7 +3,7 @@
  * helper that opens the reader page with chosen flags and recording host objects, the way a
  * native host would place them in its web view before the page runs.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
@@ -171,13 +171,18 @@ const fileReports: HostCallReport[] = [];
 
 /** The summary of a test file's reports: schema violations and methods the declaration lacks. */
 function writeReportSummary(): void {
-  if (fileReports.length === 0) return;
   const testPath = expect.getState().testPath ?? 'unknown';
+  const file = resolve(PROJECT_ROOT, 'test-results/host-calls', `${basename(testPath)}.json`);
+  // A clean run leaves no summary behind, not even one of an earlier run.
+  if (fileReports.length === 0) {
+    rmSync(file, { force: true });
+    return;
+  }
   const violations = fileReports.filter((r) => r.known);
   const unknown = [...new Set(fileReports.filter((r) => !r.known).map((r) => `${r.object}.${r.method}`))];
   const folder = resolve(PROJECT_ROOT, 'test-results/host-calls');
   mkdirSync(folder, { recursive: true });
-  writeFileSync(resolve(folder, `${basename(testPath)}.json`), `${JSON.stringify({ testPath, violations, unknown }, null, 2)}\n`);
+  writeFileSync(file, `${JSON.stringify({ testPath, violations, unknown }, null, 2)}\n`);
   if (unknown.length > 0) console.warn(`host calls not in the declaration (src/kelvora/host_calls.ts): ${unknown.join(', ')}`);
   if (violations.length > 0) console.error(`host calls that break their declaration:\n${violations.map((v) => `  ${v.errors.join('; ')}`).join('\n')}`);
 }
@@ -216,6 +221,12 @@ export function useReaderPage(options: { book?: string; chromiumArgs?: readonly 
     for (const c of contexts) await c.close().catch(() => undefined);
     await browser?.close();
     await server?.close();
+    // A declared method called with a payload that breaks its declaration fails the test file;
+    // methods the declaration lacks stay in the report only.
+    const violations = fileReports.filter((r) => r.known);
+    if (violations.length > 0) {
+      throw new Error(`host calls that break their declaration (see test-results/host-calls/):\n${violations.map((v) => `  ${v.errors.join('; ')}`).join('\n')}`);
+    }
   });
 
   const readerUrl = (query: string) => `${server!.url}/paginon-shared-js/kelvora/reader.html${query ? `?${query}` : ''}`;
