@@ -29,6 +29,7 @@ export type PayloadName =
   | 'ContentDocumentLoadFailure'
   | 'VisibleBookmarks'
   | 'BookSearchResults'
+  | 'ReadingPosition'
   | 'BridgeAnswer'
   | 'AnyJSON';
 
@@ -81,6 +82,7 @@ export const HOST_CALLS: HostCallTable = {
     onPublicationOpenFailed: json('PublicationOpenFailure', true),
     onVisibleBookmarksChanged: json('VisibleBookmarks', true),
     onContentDocumentLoadFailed: json('ContentDocumentLoadFailure', true),
+    onReadingPositionChanged: json('ReadingPosition', true),
   },
   selectionCallbacks: {
     onSelectionChanged: json('SelectionChanged', true),

@@ -5,6 +5,7 @@
  */
 import { PUBLICATION_OPEN_FAILED, type PublicationOpenFailure, type ReaderView } from '../platform/reader_view/reader_view';
 import type { HostObjects } from './host_types';
+import { READING_POSITION_CHANGED } from './lib/reading_position_tracker';
 import type { KelvoraReaderShell } from './shell_types';
 
 export type HostObjectName = keyof HostObjects;
@@ -349,6 +350,11 @@ export const deliveries = {
   onHighlightInfos(record: Payload): void {
     optionalSelectionCall('onHighlightInfos', { highlightID: record?.highlightID, location: record?.location, context: record?.context });
   },
+  /** Optional host method: the place in the whole book, after each pagination report. */
+  onReadingPositionChanged(position: unknown): void {
+    const host = launcher();
+    if (host && typeof host.onReadingPositionChanged === 'function') host.onReadingPositionChanged(JSON.stringify(position));
+  },
   /** Optional host method: a spine item's document could not be loaded; the reader stays where it was. */
   onContentDocumentLoadFailed(failure: { spineItem?: { href?: string; idref?: string }; url?: string; reason?: string }): void {
     const host = launcher();
@@ -417,6 +423,7 @@ const SUBSCRIPTIONS: ReadonlyArray<readonly [string, DeliveryName]> = [
   ['KVRHighlightNoteClicked', 'onHighlightNoteClicked'],
   ['KVRHighlightInfos', 'onHighlightInfos'],
   ['KVRBookSearchResults', 'onBookSearchResults'],
+  [READING_POSITION_CHANGED, 'onReadingPositionChanged'],
 ];
 
 export function setupHostFeedback(reader: ReaderView): void {

@@ -3,7 +3,7 @@
  * with their arguments as the host passes them. Types only: shipped to hosts in the declaration
  * file; the page's own modules keep their fuller types.
  */
-import type { JSONText, LocationRecord } from './host_payloads';
+import type { JSONText, LocationRecord, ReadingPosition } from './host_payloads';
 
 /** A start page for `openBook`: a spine item and one of a page, an element id or an element CFI. */
 export interface OpenPageRequest {
@@ -88,6 +88,8 @@ export interface ReaderViewOperations {
 export interface ShellOperations {
   currentLocation(): LocationRecord | undefined;
   currentLocationString(): JSONText<LocationRecord>;
+  /** The last `onReadingPositionChanged` record; undefined until the documents' lengths are known. */
+  readingPosition(): ReadingPosition | undefined;
   /** A record with `idref` and one of `elementCfi`, `elementId`, `spineItemPageIndex`. */
   openLocation(location: Partial<LocationRecord> | null | undefined): void;
   hasPreviousPage(): boolean;

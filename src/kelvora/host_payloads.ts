@@ -200,6 +200,25 @@ export interface BookSearchResults {
   error?: string;
 }
 
+/**
+ * `onReadingPositionChanged` (optional), after each `onPaginationChanged` once the documents'
+ * lengths are known: where the first page on screen lies in the whole book.
+ */
+export interface ReadingPosition {
+  /**
+   * The share of the book before the first page on screen, from 0 to 1 (4 decimals), estimated
+   * from the documents' text lengths: within 0.01 of the share of pages a full layout gives.
+   */
+  progression: number;
+  /** The deepest table-of-contents entry that starts at or before the last page on screen. */
+  chapterTitle?: string;
+  /** The page-list (print page) label of the last page target at or before the first page on screen. */
+  pageListLabel?: string;
+  idref?: string;
+  spineItemIndex?: number;
+  spineItemPageIndex?: number;
+}
+
 /** What the bridges' answer path delivers for one request the host made. */
 export interface BridgeAnswer {
   /** The id the host gave the request. */

@@ -129,6 +129,11 @@ export const SCHEMAS: { readonly [N in SchemaName]: Schema } = {
     { searchId: int, query: str, idref: str, results: { type: 'array', items: ref('BookSearchHit') }, progress: num, done: bool, error: str },
     ['searchId', 'query', 'idref', 'results', 'progress', 'done'],
   ),
+  ReadingPosition: record(
+    'onReadingPositionChanged: where the first page on screen lies in the whole book; progression is the share before it (0 to 1), within 0.01 of a full layout.',
+    { progression: num, chapterTitle: str, pageListLabel: str, idref: str, spineItemIndex: int, spineItemPageIndex: int },
+    ['progression'],
+  ),
   BridgeAnswer: record(
     'The answer of the bridges to a request of the host: the result of the operation or its error.',
     { id: { type: ['string', 'integer'] }, ok: bool, value: {}, error: str, unserializable: { const: true } },

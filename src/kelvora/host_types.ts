@@ -21,6 +21,7 @@ import type {
   MediaOverlaySpeech,
   MediaOverlayStatus,
   PublicationOpenFailure,
+  ReadingPosition,
   SelectionChanged,
   SelectionEnded,
   StyleSheetsChanged,
@@ -61,6 +62,8 @@ export interface LauncherUIHost {
   onVisibleBookmarksChanged?(json: JSONText<VisibleBookmarks>): void;
   /** Optional: a spine item's document could not be loaded; JSON {"href", "idref", "url", "reason"}. */
   onContentDocumentLoadFailed?(json: JSONText<ContentDocumentLoadFailure>): void;
+  /** Optional: the place in the whole book, after each pagination change; see `ReadingPosition`. */
+  onReadingPositionChanged?(json: JSONText<ReadingPosition>): void;
 }
 
 export interface SelectionCallbacksHost {

@@ -12,6 +12,7 @@ import type { DocumentAction, KelvoraReaderShell, PageTurnDirections, ReaderActi
 import type { ReaderView } from '../platform/reader_view/reader_view';
 import type { SpineItem } from '../platform/reader_view/package';
 import type { CurrentPagesInfo } from '../platform/reader_view/current_pages';
+import { ReadingPositionTracker, type PositionReader } from './lib/reading_position_tracker';
 
 const SHELL_FOLDER = '/paginon-shared-js/kelvora/';
 const PAGINATION_DEBOUNCE_MS = 100;
@@ -107,6 +108,7 @@ const shell = {
   /** The gesture binding of the current content document (set by `gestures`). */
   currentGestures: undefined as GestureBinding | undefined,
   _paginationTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  _readingPosition: undefined as ReadingPositionTracker | undefined,
 
   getAbsolutePath(relative: string): string {
     return SHELL_FOLDER + relative;
@@ -203,6 +205,11 @@ const shell = {
   currentLocationString(): string {
     const location = shell.currentLocation();
     return location ? JSON.stringify(location) : '';
+  },
+
+  /** The reader's place in the whole book, as last reported to `onReadingPositionChanged`. */
+  readingPosition(): unknown {
+    return shell._readingPosition?.current();
   },
 
   openLocation(location: LocationLike | undefined | null): void {
@@ -481,6 +488,10 @@ function onReaderInitialized(r: ReaderView): void {
   // 9.–12.
   k.setupEPUBReadingSystem();
   k.setupHostFeedback();
+  // After the host feedback: the host hears of the pages first, then of the place in the book.
+  const tracker = new ReadingPositionTracker(r as unknown as PositionReader);
+  shell._readingPosition = tracker;
+  r.on(KelvoraEvents.PAGINATION_CHANGED, (info: CurrentPagesInfo) => tracker.paginationChanged(info));
   k.injectScripts(k.readerScripts);
   for (const action of k.readerInitializedCallbacks) action(r);
 }

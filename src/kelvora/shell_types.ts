@@ -49,6 +49,8 @@ export interface KelvoraReaderShell extends NotifyOperations {
   scheduleOnMainThread(action: () => void, delay?: number): void;
   currentLocation(): unknown;
   currentLocationString(): string;
+  /** The reader's place in the whole book, as last reported (none before the documents' lengths are known). */
+  readingPosition(): unknown;
   openLocation(location: { idref?: string; elementCfi?: string; elementId?: string; spineItemPageIndex?: number } | undefined | null): void;
   hasPageInDirection(direction: string): boolean;
   hasPreviousPage(): boolean;
