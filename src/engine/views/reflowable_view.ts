@@ -37,6 +37,7 @@ import { TurnQueue } from './reflowable/turn_queue';
 import { imageSizeRules } from './reflowable/images';
 import type { Spine, SpineItem } from '../../platform/reader_view/package';
 import { DEFAULT_VIEWER_SETTINGS, isValidNumericSetting } from '../../platform/reader_view/viewer_settings';
+import { sandboxForItem } from './content_sandbox';
 import { PageOpenRequest } from '../../platform/reader_view/page_open_request';
 import { CurrentPagesInfo } from '../../platform/reader_view/current_pages';
 
@@ -346,6 +347,8 @@ export class ReflowableView extends EventBus {
     this._$bookFrame!.appendChild(container);
     const frame = container.querySelector('iframe')!;
     this.applyCssToIframe(frame, this.spine);
+    // Before the address: the sandbox applies from the frame's next navigation on.
+    sandboxForItem(frame, item, this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined);
     frame.style.opacity = '0.01';
     const probe = frameStatusIsReadable() ? undefined : probeDocumentAddress(url);
     const pending: PendingLoad = { item, url, container, frame, probe };

@@ -4,6 +4,13 @@
  */
 export type SyntheticSpread = 'auto' | 'single' | 'double';
 
+/**
+ * Which content documents may run their own scripts: "none"; "scripted" (the default): the
+ * documents whose manifest item is marked `scripted`; "consent": those, once the host has said
+ * yes for the publication. A document that may not run scripts is shown in a sandboxed frame.
+ */
+export type PublicationScripts = 'none' | 'scripted' | 'consent';
+
 export interface ViewerSettingsRecord {
   syntheticSpread: SyntheticSpread | string;
   /** Text size in percent of the publication's own. */
@@ -18,6 +25,7 @@ export interface ViewerSettingsRecord {
   mediaOverlaysEscapables: string[];
   mediaOverlaysPreservePlaybackWhenScroll: boolean;
   mediaOverlaysSynchronizationGranularity: string;
+  publicationScripts: PublicationScripts;
   [other: string]: unknown;
 }
 
@@ -32,6 +40,7 @@ export const DEFAULT_VIEWER_SETTINGS: Readonly<ViewerSettingsRecord> = Object.fr
   mediaOverlaysEscapables: [],
   mediaOverlaysPreservePlaybackWhenScroll: false,
   mediaOverlaysSynchronizationGranularity: '',
+  publicationScripts: 'scripted',
 });
 
 /**
@@ -44,11 +53,13 @@ export const DEFAULT_VIEWER_SETTINGS: Readonly<ViewerSettingsRecord> = Object.fr
  * - the flags: true or false;
  * - `mediaOverlaysSkippables`, `mediaOverlaysEscapables`: a list of texts, or one text of
  *   names separated by commas or spaces;
- * - `mediaOverlaysSynchronizationGranularity`: a text.
+ * - `mediaOverlaysSynchronizationGranularity`: a text;
+ * - `publicationScripts`: "none", "scripted" or "consent" (it applies to documents loaded afterwards).
  */
 export const FONT_SIZE_RANGE = Object.freeze({ min: 50, max: 400 });
 export const COLUMN_GAP_RANGE = Object.freeze({ min: 0, max: 200 });
 export const SYNTHETIC_SPREADS: readonly SyntheticSpread[] = Object.freeze(['auto', 'single', 'double']);
+export const PUBLICATION_SCRIPTS: readonly PublicationScripts[] = Object.freeze(['none', 'scripted', 'consent']);
 
 const RANGES: Readonly<Record<string, Readonly<{ min: number; max: number }>>> = { fontSize: FONT_SIZE_RANGE, columnGap: COLUMN_GAP_RANGE };
 const FLAGS = [
@@ -131,6 +142,9 @@ export class ViewerSettings {
   get mediaOverlaysSynchronizationGranularity(): string {
     return this._values.mediaOverlaysSynchronizationGranularity;
   }
+  get publicationScripts(): PublicationScripts {
+    return this._values.publicationScripts;
+  }
 
   toJSON(): ViewerSettingsRecord {
     return { ...this._values };
@@ -143,6 +157,9 @@ function invalidValue(key: string, value: unknown): string | undefined {
   if (range) return isValidNumericSetting(key as 'fontSize' | 'columnGap', value) ? undefined : `a number from ${range.min} to ${range.max} is expected`;
   if (key === 'syntheticSpread') {
     return (SYNTHETIC_SPREADS as readonly unknown[]).includes(value) ? undefined : `one of ${SYNTHETIC_SPREADS.map((v) => `"${v}"`).join(', ')} is expected`;
+  }
+  if (key === 'publicationScripts') {
+    return (PUBLICATION_SCRIPTS as readonly unknown[]).includes(value) ? undefined : `one of ${PUBLICATION_SCRIPTS.map((v) => `"${v}"`).join(', ')} is expected`;
   }
   if ((FLAGS as readonly string[]).includes(key)) return typeof value === 'boolean' ? undefined : 'true or false is expected';
   if ((LISTS as readonly string[]).includes(key)) {
