@@ -5,6 +5,8 @@
  */
 import { PUBLICATION_OPEN_FAILED, type PublicationOpenFailure, type ReaderView } from '../platform/reader_view/reader_view';
 import type { HostObjects } from './host_types';
+import { HOST_CALLS, HOST_OBJECT_NAMES } from './host_calls';
+import { SCRIPTS_CONSENT_REQUESTED, type ScriptsConsentRequest } from './controllers/scripts';
 import { READING_POSITION_CHANGED } from './lib/reading_position_tracker';
 import type { KelvoraReaderShell } from './shell_types';
 
@@ -13,10 +15,84 @@ export type HostObjectName = keyof HostObjects;
 /** Raised by the reflowable view when a spine item's document cannot be fetched. */
 export const CONTENT_DOCUMENT_LOAD_FAILED = 'ContentDocumentLoadFailed';
 
-/** The host object of that name, read at call time: a host may install it late. */
+function isHostObjectValue(value: unknown): value is object {
+  return Boolean(value) && (typeof value === 'object' || typeof value === 'function');
+}
+
+/**
+ * The host objects as the channel holds them once the reader has started. Content documents
+ * of the page's origin can reach this window (`parent.LauncherUI = ...`,
+ * `parent.LauncherUI.onPaginationChanged = ...`), so from the start on the channel keeps its
+ * own reference to each host object and to each declared method of it, taken when the object
+ * is first seen: at start-up, or at its first installation after it (a host may install one
+ * late). Later replacements of the object or of its methods do not reach the channel.
+ */
+const heldHostObjects = new Map<HostObjectName, object>();
+let holdingHostObjects = false;
+
+/** A fixed table of the object's declared methods, each bound to the object. */
+function methodTable(name: HostObjectName, value: object): object {
+  const table: Record<string, unknown> = Object.create(null);
+  for (const method of Object.keys(HOST_CALLS[name])) {
+    let member: unknown;
+    try {
+      member = (value as Record<string, unknown>)[method];
+    } catch {
+      member = undefined;
+    }
+    if (typeof member === 'function') table[method] = (member as (...args: unknown[]) => unknown).bind(value);
+  }
+  return Object.freeze(table);
+}
+
+function holdHostObject(name: HostObjectName, value: object): object {
+  const held = methodTable(name, value);
+  heldHostObjects.set(name, held);
+  return held;
+}
+
+/**
+ * Takes the host objects present now and guards the page-global names: an object installed
+ * later is taken once, an assignment after that is ignored with a warning. Where a name cannot
+ * be redefined (an object the web view injected as fixed), the held reference still serves.
+ */
+export function holdHostObjects(): void {
+  holdingHostObjects = true;
+  const page = globalThis as unknown as Record<string, unknown>;
+  for (const name of HOST_OBJECT_NAMES) {
+    const value = page[name];
+    if (isHostObjectValue(value) && !heldHostObjects.has(name)) holdHostObject(name, value);
+    let original: unknown = value;
+    try {
+      Object.defineProperty(globalThis, name, {
+        configurable: false,
+        enumerable: true,
+        get: () => original,
+        set: (next: unknown) => {
+          if (heldHostObjects.has(name) || !isHostObjectValue(next)) {
+            console.warn(`${name}: ignored a replacement of the host object after the reader started`);
+            return;
+          }
+          original = next;
+          holdHostObject(name, next);
+        },
+      });
+    } catch (error) {
+      console.warn(`${name}: the host object's name cannot be guarded; the channel keeps its own reference`, error);
+    }
+  }
+}
+
+/**
+ * The host object of that name. Before the reader starts it is read at call time; from then on
+ * the channel's held reference is used (see `holdHostObjects`).
+ */
 export function hostObject<N extends HostObjectName>(name: N): HostObjects[N] | undefined {
+  const held = heldHostObjects.get(name);
+  if (held) return held as HostObjects[N];
   const value = (globalThis as unknown as Record<string, unknown>)[name];
-  return value && (typeof value === 'object' || typeof value === 'function') ? (value as HostObjects[N]) : undefined;
+  if (!isHostObjectValue(value)) return undefined;
+  return (holdingHostObjects ? holdHostObject(name, value) : value) as HostObjects[N];
 }
 
 type Payload = Record<string, unknown> | undefined;
@@ -106,8 +182,11 @@ function untranslatedScrollWidth(root: HTMLElement): number {
   const transform = root.ownerDocument.defaultView?.getComputedStyle(root).transform;
   if (!transform || transform === 'none') return width;
   try {
+    // A translation either way takes its length out of the scroll width: towards the left
+    // (left-to-right pages) and towards the right (right-to-left pages, whose columns overflow
+    // leftwards and whose right overflow cannot be scrolled to).
     const shift = new DOMMatrixReadOnly(transform).m41;
-    return shift < 0 ? width - shift : width;
+    return width + Math.abs(shift);
   } catch {
     return width;
   }
@@ -315,6 +394,12 @@ export const deliveries = {
       host.onBookSearchResults(JSON.stringify({ searchId: record?.searchId, query: record?.query, idref: record?.idref, results: record?.results, progress: record?.progress, done: record?.done, error: record?.error }));
     }
   },
+  /** Optional host method: may the publication's scripted documents run their scripts? Asked once per publication. */
+  requestScriptsConsent(request: ScriptsConsentRequest | undefined): void {
+    const host = launcher();
+    if (!request || !host || typeof host.requestScriptsConsent !== 'function') return;
+    host.requestScriptsConsent(String(request.publication ?? ''), String(request.title ?? ''));
+  },
   contentRefUrlsPageComputed(record: Payload): void {
     launcher()?.contentRefUrlsPageComputed(JSON.stringify(record?.contentRefUrlsPageComputed));
   },
@@ -423,10 +508,12 @@ const SUBSCRIPTIONS: ReadonlyArray<readonly [string, DeliveryName]> = [
   ['KVRHighlightNoteClicked', 'onHighlightNoteClicked'],
   ['KVRHighlightInfos', 'onHighlightInfos'],
   ['KVRBookSearchResults', 'onBookSearchResults'],
+  [SCRIPTS_CONSENT_REQUESTED, 'requestScriptsConsent'],
   [READING_POSITION_CHANGED, 'onReadingPositionChanged'],
 ];
 
 export function setupHostFeedback(reader: ReaderView): void {
+  holdHostObjects();
   // Every delivery is also a page-wide operation, so that injected modules can call it.
   Object.assign(globalThis, deliveries);
   for (const [event, name] of SUBSCRIPTIONS) {

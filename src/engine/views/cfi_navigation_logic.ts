@@ -208,6 +208,7 @@ export class CfiNavigationLogic {
       ...this._columnGeometry(),
       visibleColumnCount: info ? info.visibleColumnCount : 1,
       columnCount: info ? info.columnCount : 1,
+      verticalPitch: info?.isVerticalWritingMode && info.columnWidth ? info.columnWidth + info.columnGap : undefined,
     };
   }
 
@@ -379,16 +380,33 @@ export class CfiNavigationLogic {
   // ---- First visible element ----
 
   /**
-   * The first element on the page, and the first text position when the shell can find one.
-   * The shell's first visible range gives the exact text position; when there is none, or its
-   * element is not visible, the elements below the body are scanned in document order for the
-   * first one whose text (or which as an image) is visible.
+   * The first element on the page, and the first text position. With counted pages the text
+   * position is the first character whose box lies on the open pages (found by halving over the
+   * document's text, see `findFirstVisibleTextPosition`), and the element is the one holding it.
+   * Otherwise the shell's first visible range is asked; when there is none, or its element is
+   * not visible, the elements below the body are scanned in document order for the first one
+   * whose text (or which as an image) is visible.
    */
   findFirstVisibleElement(offsets: VisibleContentOffsets | number | undefined): FirstVisibleElement {
     const visibleOffsets: VisibleContentOffsets | undefined = typeof offsets === 'number' ? { top: offsets } : offsets;
     const result: FirstVisibleElement = { element: undefined, percentY: 0, textNode: undefined, textOffset: 0 };
 
-    const range = this._firstVisibleRange();
+    // The exact first character on the open pages, when the pages are counted.
+    const position = this.findFirstVisibleTextPosition();
+    if (position) {
+      result.textNode = position.node;
+      result.textOffset = position.offset;
+      const element = position.node.parentElement;
+      if (element) {
+        // The element holding that character, with the share of it before the page.
+        const visibility = this.getElementVisibility(element, visibleOffsets);
+        result.element = element;
+        result.percentY = visibility ? 100 - visibility : 0;
+        return result;
+      }
+    }
+
+    const range = position ? undefined : this._firstVisibleRange();
     if (range) {
       const container = range.startContainer;
       if (container.nodeType === TEXT_NODE) {
@@ -622,7 +640,11 @@ export class CfiNavigationLogic {
     return target as Element;
   }
 
-  /** The page holding the character at a text position (or the caret after the last one). */
+  /** The page holding the character at a text position (or the caret after the last one); none when it has no box. */
+  getPageForTextPosition(position: Position): number | undefined {
+    return this._pageForTextPosition(position);
+  }
+
   private _pageForTextPosition(position: Position): number | undefined {
     const node = position.node;
     const doc = node.ownerDocument;

@@ -35,6 +35,8 @@ import { computeColumnWidth, computeSpreadLayout, countColumns, countSpreads, ro
 import { frameDocumentStatus, frameStatusIsReadable, probeDocumentAddress, type DocumentCheckResult } from './reflowable/document_check';
 import { TurnQueue } from './reflowable/turn_queue';
 import { imageSizeRules } from './reflowable/images';
+import { laidOutColumnWidth, lastFilledColumn, type ColumnFrame } from './reflowable/content_extent';
+import { anchorFromScreen, pageOfAnchor, type PlaceAnchor } from './reflowable/place_anchor';
 import type { Spine, SpineItem } from '../../platform/reader_view/package';
 import { DEFAULT_VIEWER_SETTINGS, isValidNumericSetting } from '../../platform/reader_view/viewer_settings';
 import { sandboxForItem } from './content_sandbox';
@@ -217,6 +219,16 @@ export class ReflowableView extends EventBus {
   private _deferredPageRequest: PageRequest | undefined;
   /** The reader's place, to be shown again when the scheduled pass ends. */
   private _placeRequest: PageRequest | undefined;
+  /**
+   * The character (or element) the reader's place is anchored to: taken from the screen at the
+   * first layout change after a turn or a jump, and kept across every later change, so that a
+   * round trip (a font size and back, a rotation and back) returns to the page it left.
+   */
+  private _anchor: PlaceAnchor | undefined;
+  /** The scheduled pass is to show the anchor's page. */
+  private _showAnchor = false;
+  /** The body's computed direction is right to left: the root's columns follow each other leftwards. */
+  private _bodyRightToLeft = false;
   private _fontSize = 100;
   private _viewSettings: ViewSettings | undefined;
   /** The root element's inline opacity before it was hidden; −1: not hidden. */
@@ -540,6 +552,9 @@ export class ReflowableView extends EventBus {
       this._htmlBodyIsLTRDirection = false;
       this._htmlBodyIsLTRWritingMode = false;
     }
+    // The root's columns follow the body's computed direction (the engine takes the root's used
+    // direction from the body), whatever the root's own dir attribute says.
+    this._bodyRightToLeft = view ? view.getComputedStyle(body).direction === 'rtl' : !this._htmlBodyIsLTRDirection;
   }
 
   // ---------------------------------------------------------------- styles and settings
@@ -551,6 +566,7 @@ export class ReflowableView extends EventBus {
 
   /** Applies the user's style records to the viewport and the book frame's padding to the content container; schedules a pass. */
   applyStyles(): void {
+    this._holdPlace();
     setStyles(this.userStyles.getStyles(), this.$viewport);
     if (this._$bookFrame && this._$contentFrame) {
       const margins = Margins.fromElement(this._$bookFrame);
@@ -588,13 +604,16 @@ export class ReflowableView extends EventBus {
    */
   openPageAfterPagination(request: PageRequest): boolean {
     if (!this._paginationScheduled || this._deferredPageRequest) return false;
+    // The view's own anchor, held since the last turn or jump, wins over a place read from the
+    // screen now: after several changes the screen's first character has moved on.
+    if (this._showAnchor) return true;
     this._placeRequest = request;
     return true;
   }
 
   /** Whether a place is waiting for the scheduled pass (see `openPageAfterPagination`). */
   hasPlaceRequest(): boolean {
-    return this._placeRequest !== undefined;
+    return this._placeRequest !== undefined || (this._showAnchor && this._paginationScheduled);
   }
 
   /** Applies the viewer settings (column gap, font size, spread) and schedules a pass. */
@@ -603,6 +622,7 @@ export class ReflowableView extends EventBus {
       console.warn('ReflowableView.setViewSettings: ignored settings that are not a record', settings);
       return;
     }
+    this._holdPlace();
     this._viewSettings = settings;
     // The same valid ranges as the reader's settings model: a plain record is checked here.
     if (isValidNumericSetting('columnGap', settings.columnGap)) this._paginationInfo.columnGap = settings.columnGap;
@@ -617,7 +637,10 @@ export class ReflowableView extends EventBus {
 
   /** Schedules a pass when the content container changed size. */
   onViewportResize(): void {
-    if (this._updateViewportSize()) this.needsUpdatePagination();
+    if (!this.hasViewportSizeChanged()) return;
+    this._holdPlace();
+    this._updateViewportSize();
+    this.needsUpdatePagination();
   }
 
   /**
@@ -760,7 +783,8 @@ export class ReflowableView extends EventBus {
     this._updateViewportSize();
     const width = this._lastViewportSize.width ?? 0;
     const height = this._lastViewportSize.height ?? 0;
-    info.rightToLeft = this._spine.isRightToLeft() || this._columnsAdvanceLeft();
+    // Horizontally, the geometry of pages follows the direction the columns really advance in.
+    info.rightToLeft = vertical ? this._spine.isRightToLeft() : this._columnsAdvanceLeft();
 
     const vcc = info.visibleColumnCount;
     const columnWidth = computeColumnWidth(vertical ? height : width, info.columnGap, vcc);
@@ -776,29 +800,90 @@ export class ReflowableView extends EventBus {
 
     const laidOutWidth = root.scrollWidth;
     const scrollSize = vertical ? root.scrollHeight : laidOutWidth;
+    // The columns' real width comes from the root's box: content wider than its column widens
+    // the scroll size, not the columns, and taking it for their width would make every page
+    // offset drift further from the real columns.
+    const realWidth = laidOutColumnWidth(root, info.columnGap, vcc, vertical);
+    if (realWidth > columnWidth + 0.01) {
+      console.debug('ADJUST COLUMN', columnWidth, Math.round(realWidth * 100) / 100);
+      info.columnWidth = realWidth;
+    }
+    const pitch = (info.columnWidth ?? columnWidth) + info.columnGap;
+    const counted = countColumns(scrollSize, info.columnGap, info.columnWidth ?? columnWidth);
+    info.columnCount = this._filledColumns(root, counted.columnCount, pitch, vertical);
     root.style.transform = translation;
     this._recordLaidOutWidth(root, laidOutWidth);
-    const counted = countColumns(scrollSize, info.columnGap, columnWidth);
-    if (counted.adjusted) {
-      // The engine laid the columns out wider than asked; the page offsets follow the real width.
-      console.debug('ADJUST COLUMN', columnWidth, counted.measuredWidth);
-      info.columnWidth = counted.columnWidth;
-    }
-    info.columnCount = counted.columnCount;
     info.spreadCount = countSpreads(info.columnCount, vcc);
     if (info.currentSpreadIndex >= info.spreadCount) info.currentSpreadIndex = info.spreadCount - 1;
 
-    const deferred = this._deferredPageRequest ?? this._placeRequest;
+    const deferred = this._deferredPageRequest ?? (this._showAnchor ? undefined : this._placeRequest);
     this._placeRequest = undefined;
+    const showAnchor = this._showAnchor && !this._deferredPageRequest;
+    this._showAnchor = false;
     const firstPass = this._awaitingFirstPass && !this._isWaitingFrameRender;
     if (firstPass) this._awaitingFirstPass = false;
     if (deferred) {
       this._deferredPageRequest = undefined;
       this._openRequest(deferred);
+    } else if (showAnchor && this._openAnchorPage()) {
+      // The page holding the reader's place is on screen again.
     } else {
       this._paginationChangedTarget().onPaginationChanged(this);
     }
     if (firstPass) this._makeQueuedTurns();
+  }
+
+  /**
+   * The columns that hold something: the count from the scroll size, less the empty columns at
+   * its end (a bottom margin or padding spilling past the page, the overflow of content wider
+   * than its column). Measured on the untranslated root.
+   */
+  private _filledColumns(root: HTMLElement, counted: number, pitch: number, vertical: boolean): number {
+    const body = this._$htmlBody;
+    if (!body || counted <= 1) return counted;
+    const box = root.getBoundingClientRect();
+    const frame: ColumnFrame = { pitch, vertical, leftward: this._columnsAdvanceLeft(), rootLeft: box.left, rootRight: box.right, rootTop: box.top };
+    const last = lastFilledColumn(body, frame);
+    if (last === undefined || last + 1 >= counted) return counted;
+    console.debug(`ReflowableView: ${counted - last - 1} empty column(s) at the end of the document not counted as pages`);
+    return last + 1;
+  }
+
+  /**
+   * Takes the reader's place from the screen, unless it is already held: called before a change
+   * of the layout (settings, styles, size). Only a laid-out document on screen has a place.
+   */
+  private _holdPlace(): void {
+    const nav = this._navigationLogic;
+    if (!nav || !this.hasDocumentOnScreen() || this._awaitingFirstPass || this._paginationInfo.columnCount === 0) return;
+    if (!this._anchor || !this._anchor.node.isConnected) this._anchor = anchorFromScreen(nav);
+    if (this._anchor) this._showAnchor = true;
+  }
+
+  /** The reader turned or jumped: the place is taken afresh from the screen at the next change. */
+  private _releasePlace(): void {
+    this._anchor = undefined;
+    this._showAnchor = false;
+  }
+
+  /** Shows the spread holding the anchor; false when the anchor cannot be found on a page. */
+  private _openAnchorPage(): boolean {
+    const nav = this._navigationLogic;
+    const anchor = this._anchor;
+    if (!nav || !anchor) return false;
+    const info = this._paginationInfo;
+    // The anchor's page is read with the document at the start of the document.
+    info.pageOffset = 0;
+    info.currentSpreadIndex = 0;
+    this._translateDocument(0);
+    const page = pageOfAnchor(nav, anchor);
+    if (page === undefined || page < 0 || page >= info.columnCount) {
+      this._anchor = undefined;
+      return false;
+    }
+    info.currentSpreadIndex = Math.floor(page / info.visibleColumnCount);
+    this._paginationChangedTarget().onPaginationChanged(this);
+    return true;
   }
 
   /**
@@ -846,11 +931,12 @@ export class ReflowableView extends EventBus {
   }
 
   /**
-   * Whether the columns follow each other towards the left: a horizontal document whose text
-   * runs right to left (the engine lays the root's columns out in the body's direction).
+   * Whether the columns follow each other towards the left: a horizontal document whose body's
+   * text runs right to left (the engine lays the root's columns out in the body's computed
+   * direction; a dir="rtl" on the root alone, overridden on the body, does not count).
    */
   private _columnsAdvanceLeft(): boolean {
-    return !this._isVerticalWritingMode && !this._htmlBodyIsLTRDirection;
+    return !this._isVerticalWritingMode && this._bodyRightToLeft;
   }
 
   /** The shell's current view when it is this one; this view otherwise (the shell may not know it yet). */
@@ -879,6 +965,7 @@ export class ReflowableView extends EventBus {
   /** `openPage` without dropping the waiting turns (the page of a turn, or of a deferred request). */
   private _openRequest(request: PageRequest): void {
     this._placeRequest = undefined;
+    this._releasePlace();
     if (this._isWaitingFrameRender) {
       this._deferredPageRequest = request;
       return;
@@ -967,6 +1054,7 @@ export class ReflowableView extends EventBus {
   private _turnPrev(initiator: unknown): void {
     const current = this._currentSpineItem;
     if (!current) return;
+    this._releasePlace();
     const info = this._paginationInfo;
     if (info.currentSpreadIndex > 0) {
       info.currentSpreadIndex--;
@@ -985,6 +1073,7 @@ export class ReflowableView extends EventBus {
   private _turnNext(initiator: unknown): void {
     const current = this._currentSpineItem;
     if (!current) return;
+    this._releasePlace();
     const info = this._paginationInfo;
     if (info.currentSpreadIndex < info.spreadCount - 1) {
       info.currentSpreadIndex++;

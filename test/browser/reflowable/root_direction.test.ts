@@ -42,11 +42,9 @@ describe('direction of the columns', () => {
     expect(await pagesOf(idref)).toEqual([0, 1, 2].map(() => ({ rightToLeft, onScreen: true })));
   });
 
-  // Fault: the root's dir="rtl" is taken as the document's direction even when the body's
-  // computed direction is left to right (here the publication's style sheet sets it). The
-  // engine advances the columns in the body's direction, so the view translates the document
-  // the wrong way and every page after the first shows no text.
-  test.fails('dir="rtl" on the root element with the body styled left to right: each page shows its own text', async () => {
+  // The publication's style sheet sets the body left to right: the engine advances the columns
+  // in the body's computed direction, not in the root's dir attribute.
+  test('dir="rtl" on the root element with the body styled left to right: each page shows its own text', async () => {
     expect((await pagesOf('root-rtl-body-ltr')).map((s) => s.onScreen)).toEqual([true, true, true]);
   });
 });

@@ -60,10 +60,9 @@ describe('scroll width check after a page turn', () => {
     await turnPagesAndGrow('/ltr/');
   });
 
-  // Fault: the width is corrected only for a translation towards negative x. Right-to-left
-  // pages are shown by translating towards positive x, so every turn reads as a new width and
-  // lays the whole document out again (with a second render cycle).
-  test.fails('right to left: turning pages lays nothing out again; a wider document does', async () => {
+  // Right-to-left pages are shown by translating towards positive x: that must not read as a
+  // new width either (every turn would lay the whole document out again).
+  test('right to left: turning pages lays nothing out again; a wider document does', async () => {
     await turnPagesAndGrow('/rtl/');
   });
 });

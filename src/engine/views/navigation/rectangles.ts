@@ -164,6 +164,11 @@ export interface PageGeometry extends ColumnGeometry {
   readonly visibleColumnCount: number;
   /** Columns of the document (1 without pagination record). */
   readonly columnCount: number;
+  /**
+   * Vertical writing: the distance from one page's top to the next one's (the column length
+   * plus the gap); the frame height when absent.
+   */
+  readonly verticalPitch?: number;
 }
 
 /**
@@ -174,12 +179,14 @@ export interface PageGeometry extends ColumnGeometry {
  * first spread's right edge; the start edge is then mirrored (W × visibleColumnCount − left)
  * and a start that falls exactly on a column boundary belongs to the column before it (a block
  * that fills its column from the column's left edge would otherwise be counted one page on).
- * Vertical writing mode: floor(top / frame height).
+ * Vertical writing mode: floor(top / P), P the page pitch downwards (column length and gap);
+ * dividing by the frame height alone would drift by one gap per page.
  */
 export function pageForRectangle(rect: PlainRect, geometry: PageGeometry): number {
   let page: number;
   if (geometry.vertical) {
-    page = geometry.frameHeight > 0 ? Math.floor(rect.top / geometry.frameHeight) : 0;
+    const pitch = geometry.verticalPitch && geometry.verticalPitch > 0 ? geometry.verticalPitch : geometry.frameHeight;
+    page = pitch > 0 ? Math.floor(rect.top / pitch) : 0;
   } else {
     const W = geometry.columnFullWidth;
     if (!(W > 0)) {
