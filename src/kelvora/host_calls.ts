@@ -83,6 +83,7 @@ export const HOST_CALLS: HostCallTable = {
     onVisibleBookmarksChanged: json('VisibleBookmarks', true),
     onContentDocumentLoadFailed: json('ContentDocumentLoadFailure', true),
     onReadingPositionChanged: json('ReadingPosition', true),
+    requestScriptsConsent: { optional: true, args: [{ name: 'publication', value: 'string' }, { name: 'title', value: 'string' }] },
   },
   selectionCallbacks: {
     onSelectionChanged: json('SelectionChanged', true),

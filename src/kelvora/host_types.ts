@@ -64,6 +64,12 @@ export interface LauncherUIHost {
   onContentDocumentLoadFailed?(json: JSONText<ContentDocumentLoadFailure>): void;
   /** Optional: the place in the whole book, after each pagination change; see `ReadingPosition`. */
   onReadingPositionChanged?(json: JSONText<ReadingPosition>): void;
+  /**
+   * Optional: with the viewer setting publicationScripts "consent", asks once per publication
+   * whether its scripted documents may run their scripts; the host answers with
+   * `KelvoraReader.scripts.setConsent(granted)`.
+   */
+  requestScriptsConsent?(publication: string, title: string): void;
 }
 
 export interface SelectionCallbacksHost {

@@ -4,6 +4,22 @@
  * Then offers it to the content windows (see lib/reading_system_install).
  */
 import { INSTALLER_NAME, installReadingSystem, installReadingSystemInDocument } from './lib/reading_system_install';
+import { KVRScriptsController } from './controllers/scripts';
+
+/** The shell's `scripts`: the host's consent to publication scripts, fixed once made. */
+function installScriptsController(): void {
+  const shell = globalThis.KelvoraReader as unknown as Record<string, unknown>;
+  if (Object.prototype.hasOwnProperty.call(shell, 'scripts')) return;
+  const reader = globalThis.PaginonSDK.reader as unknown as {
+    emit(event: string, ...args: unknown[]): unknown;
+    package?(): { metadata?: { title?: string } } | undefined;
+  };
+  const controller = new KVRScriptsController(
+    (event, request) => reader.emit(event, request),
+    () => reader.package?.()?.metadata?.title ?? '',
+  );
+  Object.defineProperty(shell, 'scripts', { value: Object.freeze(controller), enumerable: true, configurable: false, writable: false });
+}
 
 export function setupEPUBReadingSystem(): void {
   const rs = navigator.epubReadingSystem;
@@ -15,6 +31,7 @@ export function setupEPUBReadingSystem(): void {
   rs.openPageRight = () => r.openPageRight?.();
   const setupPublicAPI = (globalThis as { KVRSetupPublicAPI?: () => void }).KVRSetupPublicAPI;
   setupPublicAPI?.();
+  installScriptsController();
 
   // Called by the document-start bootstrap from each content window, nested frames included.
   if (Object.prototype.hasOwnProperty.call(globalThis, INSTALLER_NAME)) return;
