@@ -137,8 +137,10 @@ class KVRTTSController {
     if (!first) return undefined;
     const enclosed = this._getEnclosedTextElement(first, false);
     if (!enclosed) return undefined;
-    const box = enclosed as HTMLElement;
-    if (box.offsetLeft < 0 || box.offsetTop < 0) return this.getNextElement(enclosed, true) ?? enclosed;
+    // The columns are moved on screen by a transform, which offsets do not see (they stay
+    // positive on every page): where the element begins is told by its box in the window.
+    const box = enclosed.getBoundingClientRect();
+    if (box.left < 0 || box.top < 0) return this.getNextElement(enclosed, true) ?? enclosed;
     return enclosed;
   }
 

@@ -84,4 +84,90 @@ describe('host read-aloud walk', () => {
     }, [top, height] as const);
     expect(sent).toEqual([share]);
   });
+  test('previous moves back one text element; previous on the first text of the book stops', { timeout: 120_000 }, async () => {
+    const page = await bootAt(ctx, { idref: 'xchapter_001', spineItemPageIndex: 0 });
+    await tts(page, 't.start()');
+    const first = await tts(page, 'return t.$element.textContent');
+    await tts(page, 't.next(); t.next()');
+    const third = await tts(page, 'return t.$element.textContent');
+    await clearHostCalls(page);
+    await tts(page, 't.previous()');
+    const spoken = (await callsOf(page, 'ttsSpeakUtterance')).map((c) => c.args[0]);
+    expect(spoken).toHaveLength(1);
+    expect(spoken[0]).not.toBe(third);
+    await tts(page, 't.previous()');
+    expect(await tts(page, 'return t.$element.textContent')).toBe(first);
+    expect(await page.evaluate(() => window.KelvoraReader.currentDocument!.querySelectorAll('.kvr-tts-active').length)).toBe(1);
+
+    // The cover is the first spine item (it holds only a picture): going back from a text
+    // element placed on it leaves the book, and the walk stops.
+    const cover = await bootAt(ctx, { idref: 'cover', spineItemPageIndex: 0 });
+    await tts(cover, `const doc = window.KelvoraReader.currentDocument; const p = doc.createElement('p'); p.textContent = 'Placed on the cover.'; doc.body.appendChild(p); t.setElement(p);`);
+    await clearHostCalls(cover);
+    await tts(cover, 't.previous()');
+    expect(await tts(cover, 'return t.isPlaying()')).toBe(false);
+    expect(await cover.evaluate(() => window.KelvoraReader.currentDocument!.querySelectorAll('.kvr-tts-active').length)).toBe(0);
+    expect((await callsOf(cover, 'ttsDidStop')).length).toBe(1);
+  });
+
+  test('audio and video elements without text of their own are skipped with their insides; one with its own text is read', { timeout: 120_000 }, async () => {
+    const page = await bootAt(ctx, { idref: 'xchapter_001', spineItemPageIndex: 0 });
+    const spoken = await page.evaluate(() => {
+      const doc = window.KelvoraReader.currentDocument!;
+      const box = doc.createElement('div');
+      box.innerHTML =
+        '<p id="w-before">Before the media.</p>' +
+        '<video><p>Fallback inside a video.</p></video>' +
+        '<audio> <span>Fallback inside an audio element.</span> </audio>' +
+        '<audio>An audio element with its own words.</audio>' +
+        '<p id="w-after">After the media.</p>';
+      doc.body.insertBefore(box, doc.body.firstChild);
+      const t = window.KelvoraReader.tts as { setElement(e: Element): void; next(): void; $element?: Element };
+      const out: string[] = [];
+      t.setElement(doc.getElementById('w-before')!);
+      for (let i = 0; i < 2; i++) {
+        t.next();
+        out.push(t.$element?.textContent ?? '');
+      }
+      return out;
+    });
+    expect(spoken).toEqual(['An audio element with its own words.', 'After the media.']);
+    await tts(page, 't.previous()');
+    expect(await tts(page, 'return t.$element.textContent')).toBe('An audio element with its own words.');
+    await tts(page, 't.previous()');
+    expect(await tts(page, 'return t.$element.textContent')).toBe('Before the media.');
+  });
+
+  test('start on a page whose first visible paragraph began on the page before speaks the next paragraph', { timeout: 120_000 }, async () => {
+    // Finds a page of chapter 1 whose first visible paragraph starts on an earlier page.
+    let found: { page: Page; began: string } | undefined;
+    for (let index = 1; index <= 6 && !found; index++) {
+      const page = await bootAt(ctx, { idref: 'xchapter_001', spineItemPageIndex: index });
+      const began = await page.evaluate(() => {
+        const reader = window.PaginonSDK.reader as unknown as { currentView(): { getFirstVisibleElement(): Element | { element?: Element } | undefined } };
+        const answer = reader.currentView().getFirstVisibleElement();
+        const el = (answer && 'nodeType' in answer ? answer : (answer as { element?: Element } | undefined)?.element) as Element | undefined;
+        const first = el?.getClientRects()[0];
+        return el && first && first.left < 0 ? (el.textContent ?? '') : undefined;
+      });
+      if (began) found = { page, began };
+      else await page.context().close();
+    }
+    expect(found, 'a page of chapter 1 that starts inside a paragraph').toBeDefined();
+    const { page, began } = found!;
+    await clearHostCalls(page);
+    await tts(page, 't.start()');
+    const spoken = (await callsOf(page, 'ttsSpeakUtterance')).map((c) => c.args[0]);
+    expect(spoken).toHaveLength(1);
+    expect(spoken[0]).not.toBe(began);
+    // What is spoken begins on the page on screen, and nothing before it on the page does.
+    const placed = await page.evaluate(() => {
+      const k = window.KelvoraReader;
+      const el = (k.tts as { $element?: Element }).$element!;
+      const r = el.getClientRects()[0]!;
+      return { left: r.left, width: k.currentWindow!.innerWidth };
+    });
+    expect(placed.left).toBeGreaterThanOrEqual(0);
+    expect(placed.left).toBeLessThan(placed.width);
+  });
 });
