@@ -1,6 +1,7 @@
 /**
  * Benchmark runner: starts Chromium and a book server over ../shared/books, runs every bench
  * module and prints one table of medians. Figures are printed, never asserted.
+ * BENCH_ONLY (labels separated by commas, e.g. "search,media overlays") runs only those modules.
  */
 import { resolve } from 'node:path';
 import { launchChromium } from '../test/browser/chromium';
@@ -12,6 +13,7 @@ import * as pagination from './pagination';
 import * as locations from './locations';
 import * as highlights from './highlights';
 import * as search from './search';
+import * as mediaOverlays from './media_overlays';
 
 const root = resolve(import.meta.dirname, '..');
 const modules: Array<[string, () => Promise<BenchModule>]> = [
@@ -21,6 +23,7 @@ const modules: Array<[string, () => Promise<BenchModule>]> = [
   ['locations', async () => locations],
   ['highlights', async () => highlights],
   ['search', async () => search],
+  ['media overlays', async () => mediaOverlays],
 ];
 
 function median(values: readonly number[]): number {
@@ -52,7 +55,9 @@ async function main(): Promise<void> {
   };
   const rows: BenchRow[] = [];
   try {
+    const only = (process.env.BENCH_ONLY ?? '').split(',').map((l) => l.trim()).filter(Boolean);
     for (const [label, load] of modules) {
+      if (only.length > 0 && !only.includes(label)) continue;
       try {
         rows.push(...(await (await load()).run(ctx)));
       } catch (error) {

@@ -22,12 +22,14 @@ async function openMobyDick(ctx: BenchContext): Promise<Page> {
 }
 
 /** Milliseconds from `find` to "KVRSearchEnded", and its found flag. */
-async function timeFind(page: Page, query: string): Promise<{ ms: number; found: boolean }> {
+async function timeFind(page: Page, query: string): Promise<{ ms: number; found: boolean; idref: string }> {
   return page.evaluate(
     (q) =>
-      new Promise<{ ms: number; found: boolean }>((resolve) => {
+      new Promise<{ ms: number; found: boolean; idref: string }>((resolve) => {
         const start = performance.now();
-        window.PaginonSDK.reader.once('KVRSearchEnded', (record: { foundResult: boolean }) => resolve({ ms: performance.now() - start, found: record.foundResult }));
+        window.PaginonSDK.reader.once('KVRSearchEnded', (record: { foundResult: boolean }) =>
+          resolve({ ms: performance.now() - start, found: record.foundResult, idref: (window.KelvoraReader.currentSpineItem as { idref?: string } | undefined)?.idref ?? '' }),
+        );
         (window.KelvoraReader.search as { find(q: string): unknown }).find(q);
       }),
     query,
@@ -54,9 +56,9 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const notes = { last: '', nowhere: '' };
   for (let run = 0; run < slowRuns; run++) {
     let page = await openMobyDick(ctx);
-    const found = await timeFind(page, 'orphan');
+    const found = await timeFind(page, 'padlocks');
     last.push(found.ms);
-    if (!found.found) notes.last = 'NOT FOUND';
+    notes.last = found.found ? `found in ${found.idref}` : 'NOT FOUND';
     await page.context().close();
     page = await openMobyDick(ctx);
     const missing = await timeFind(page, 'zqxjkvw');
@@ -66,7 +68,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   }
   return [
     { name: 'book-wide search of moby-dick for "whale" until the last result', median: ctx.median(all), unit: 'ms', runs: all.length, note: `${results} results` },
-    { name: 'find "orphan" (last chapter only) from chapter 1 until found', median: ctx.median(last), unit: 'ms', runs: last.length, note: notes.last || 'found' },
+    { name: 'find "padlocks" (only in the last chapter) from chapter 1 until found', median: ctx.median(last), unit: 'ms', runs: last.length, note: notes.last },
     { name: 'find a word the book does not hold until not found', median: ctx.median(nowhere), unit: 'ms', runs: nowhere.length, note: notes.nowhere || 'not found' },
   ];
 }
