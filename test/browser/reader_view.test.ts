@@ -23,12 +23,12 @@ describe('reader view: opening a publication', () => {
     expect(errors.map((e) => e.text.includes(reports.find((r) => e.text.includes(r.url))!.url))).toEqual([true, true, true]);
   });
 
-  test('a fixed-layout publication is refused with a clear reason, not shown half laid out', async () => {
+  test('a fixed-layout publication opens in the fixed-layout view; its missing pages are failed loads, not a failed publication', async () => {
     const page = await ctx.boot({ platform: 'ios', build: 'release' });
-    expect(await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/fxl/' }).then((p) => p === undefined))).toBe(true);
-    const failure = (await hostCalls(page)).find((c) => c.method === 'onPublicationOpenFailed')!;
-    expect(JSON.parse(failure.args[0] as string).reason).toMatch(/fixed-layout/);
-    expect(await page.evaluate(() => document.getElementById('viewport')!.children.length)).toBe(0);
+    expect(await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/fxl/' }).then((p) => p?.isFixedLayout()))).toBe(true);
+    await expect.poll(async () => (await hostCalls(page)).some((c) => c.method === 'onContentDocumentLoadFailed')).toBe(true);
+    expect((await hostCalls(page)).some((c) => c.method === 'onPublicationOpenFailed')).toBe(false);
+    expect(await page.evaluate(() => Array.from(document.getElementById('viewport')!.children).map((e) => e.id))).toEqual(['fixed-book-frame']);
   });
 
   test('a host without the optional failure method is skipped silently; the promise still settles', async () => {

@@ -13,7 +13,7 @@
  */
 import { EngineEvents } from '../../engine/event_names';
 import { MediaOverlayPlayer, type MediaOverlayPageChange, type MediaOverlayReaderView, type MediaOverlaySpineItem } from '../../engine/views/media_overlay_player';
-import type { ReflowableView } from '../../engine/views/reflowable_view';
+import type { ContentView } from './layout_views';
 import { injectMediaOverlayData } from './media_overlay_injector';
 import type { Package, SpineItem } from './package';
 import type { StyleCollection } from './style_collection';
@@ -25,7 +25,7 @@ export interface MediaOverlayHostView {
   spine(): { isRightToLeft(): boolean } | undefined;
   viewerSettings(): ViewerSettings;
   userStyles(): StyleCollection;
-  currentView(): ReflowableView | undefined;
+  currentView(): ContentView | undefined;
   getLoadedSpineItems(): SpineItem[];
   openContentUrl(contentRef: string, baseHref: string | undefined, initiator: unknown): boolean;
   on(event: string, handler: (...args: any[]) => void): unknown;
@@ -99,7 +99,7 @@ export class MediaOverlayBridge {
 
   #adapter(): MediaOverlayReaderView {
     const view = this.#view;
-    const current = (): ReflowableView | undefined => view.currentView();
+    const current = (): ContentView | undefined => view.currentView();
     return {
       package: () => view.package(),
       viewerSettings: () => view.viewerSettings(),

@@ -22,7 +22,8 @@ import { EventBus } from '../../engine/event_bus';
 import { EngineEvents, EngineInternalEvents } from '../../engine/event_names';
 import { ResolveContentRef } from '../../engine/helpers';
 import { IFrameLoader } from '../../engine/views/iframe_loader';
-import { CONTENT_DOCUMENT_LOAD_FAILED, ReflowableView } from '../../engine/views/reflowable_view';
+import { CONTENT_DOCUMENT_LOAD_FAILED } from '../../engine/views/reflowable_view';
+import { createContentView, viewFits, type ContentView } from './layout_views';
 import { CFI } from '../cfi';
 import { PageOpenRequest } from './page_open_request';
 import { createPlugins } from './plugin_loader';
@@ -73,8 +74,8 @@ export interface PublicationOpenFailure {
   readonly reason: string;
 }
 
-/** The reader's current view as the rest of the page reaches it. */
-export type CurrentView = ReflowableView;
+/** The reader's current view as the rest of the page reaches it: reflowable or fixed-layout, as the spine item on screen. */
+export type CurrentView = ContentView;
 
 export type ReaderViewClass = new (options: ReaderViewOptions) => ReaderView;
 
@@ -134,12 +135,9 @@ export class ReaderView extends EventBus {
       if (req.styles !== undefined) this._userStyles.addStyles(req.styles);
       const pkg = await loadPublication(url);
       if (serial !== this._openSerial) return undefined;
-      if (pkg.isFixedLayout()) {
-        throw new PublicationError(pkg.packageUrl, 'fixed-layout publications cannot be shown by this reader yet');
-      }
       this._package = pkg;
       this._bookStyles.clear();
-      this.resetCurrentView();
+      this.resetCurrentView(this.initialRequest(req.openPageRequest)?.spineItem);
       this.openInitialPage(req.openPageRequest);
       return pkg;
     } catch (error) {
@@ -231,6 +229,8 @@ export class ReaderView extends EventBus {
     if (!view || !view.hasDocumentOnScreen()) return undefined;
     // A burst of changes (a window being resized) probes the screen once per pass.
     if (view.hasPlaceRequest()) return undefined;
+    // Fixed-layout pages keep their place by themselves: the same pages are shown again.
+    if (!view.isReflowable()) return undefined;
     const item = view?.getLoadedSpineItems()[0];
     const info = view?.getNavigationInfo();
     if (!view || !item || !info?.navigation || view.getViewportInfo().columnCount === 0) return undefined;
@@ -496,12 +496,28 @@ export class ReaderView extends EventBus {
     if (request) this.openPage(request);
   }
 
+  /** Opens the request in the view of its spine item's layout, switching views when the layout changes. */
   protected openPage(request: PageOpenRequest): void {
+    if (this._currentView && !viewFits(this._currentView, request.spineItem)) this.switchView(request.spineItem);
     this._currentView?.openPage(request);
   }
 
-  /** Replaces the current view by a new reflowable view for the open publication. */
-  protected resetCurrentView(): void {
+  /**
+   * Makes a view for the other layout the current one. The outgoing view's page stays on screen
+   * until the new view's first document is shown (no blank screen between the two).
+   */
+  protected switchView(item: SpineItem): void {
+    const outgoing = this._currentView;
+    this._currentView = undefined;
+    this.resetCurrentView(item, outgoing);
+  }
+
+  /**
+   * Replaces the current view by a new view for the open publication: fixed-layout when `item`
+   * is pre-paginated, reflowable otherwise. A view handed over as `outgoing` is removed once
+   * the new view starts showing its first document.
+   */
+  protected resetCurrentView(item?: SpineItem, outgoing?: CurrentView): void {
     const viewport = this.viewportElement();
     const spine = this.spine();
     if (!viewport || !spine) return;
@@ -509,13 +525,23 @@ export class ReaderView extends EventBus {
       this._currentView.remove();
       this.emit(EngineEvents.READER_VIEW_DESTROYED);
     }
-    const view = new ReflowableView(
+    const view = createContentView(
+      Boolean(item?.isFixedLayout()),
       { $viewport: viewport, spine, userStyles: this._userStyles, bookStyles: this._bookStyles, iframeLoader: this._iframeLoader },
       this,
+      (request) => {
+        if (view === this._currentView) this.openPage(request);
+      },
     );
     this._currentView = view;
+    let leaving = outgoing;
     view.on(EngineEvents.CONTENT_DOCUMENT_LOAD_START, (frame: unknown, item: unknown) => {
       if (view !== this._currentView) return;
+      if (leaving) {
+        leaving.remove();
+        leaving = undefined;
+        this.emit(EngineEvents.READER_VIEW_DESTROYED);
+      }
       this._mediaOverlays.onDocLoadStart();
       this.emit(EngineEvents.CONTENT_DOCUMENT_LOAD_START, frame, item);
     });
@@ -535,6 +561,9 @@ export class ReaderView extends EventBus {
     });
     view.on(CONTENT_DOCUMENT_LOAD_FAILED, (failure: unknown) => {
       if (view === this._currentView) this.emit(CONTENT_DOCUMENT_LOAD_FAILED, failure);
+    });
+    view.on(EngineEvents.FXL_VIEW_RESIZED, () => {
+      if (view === this._currentView) this.emit(EngineEvents.FXL_VIEW_RESIZED);
     });
     view.render();
     view.setViewSettings(this._settings);
