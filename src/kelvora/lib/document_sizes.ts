@@ -2,8 +2,10 @@
  * The text length of every document of the spine, fetched once per publication in the
  * background (a few at a time, after the first document is on screen, so that it does not
  * compete with the page the reader waits for). The length counts the characters of the text
- * between the tags, entity references as one, runs of white space as one: close to what a
- * page holds, and cheap to compute without parsing the document.
+ * between the tags (entity references as one, runs of white space as one) and a fixed share of
+ * a line for every block (paragraph, heading, list item, line break): the half-filled last line
+ * and the spacing of a block take room that its characters do not, and a document of verses or
+ * short paragraphs takes more pages than its text suggests. Cheap to compute without parsing.
  */
 
 /** A spine item as far as its size is concerned. */
@@ -15,17 +17,23 @@ export interface SizedItem {
 
 const PARALLEL_FETCHES = 3;
 
-/** The visible text length of a markup text. */
+/** Characters that a block's last line and spacing weigh, in addition to its own. */
+export const BLOCK_WEIGHT = 40;
+const BLOCK_START = /<(p|div|h[1-6]|li|br|tr|dt|dd|blockquote)[\s/>]/gi;
+
+/** The weighed text length of a markup text (see above). */
 export function textLength(markup: string): number {
   const body = markup.search(/<body[\s>]/i);
-  const text = (body >= 0 ? markup.slice(body) : markup)
+  const content = (body >= 0 ? markup.slice(body) : markup)
     .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/<(script|style)[\s>][\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<(script|style)[\s>][\s\S]*?<\/\1\s*>/gi, '');
+  const blocks = content.match(BLOCK_START)?.length ?? 0;
+  const text = content
     .replace(/<[^>]*>/g, ' ')
     .replace(/&#?[A-Za-z0-9]+;/g, '_')
     .replace(/\s+/g, ' ')
     .trim();
-  return text.length;
+  return text.length + BLOCK_WEIGHT * blocks;
 }
 
 export type FetchText = (url: string) => Promise<string>;
