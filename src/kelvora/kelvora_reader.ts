@@ -478,8 +478,13 @@ function onReaderInitialized(r: ReaderView): void {
       handlePaginationChanged(payload);
     }, PAGINATION_DEBOUNCE_MS);
   });
-  // 7. Fixed-layout resizes end a render without a pagination change.
-  r.on(Events.FXL_VIEW_RESIZED, () => shell.notifyContentDidRenderEvent());
+  // 7. Fixed-layout resizes end a render without a pagination change. The render cycle that the
+  // resize or the settings started ends here: left set, the flag would swallow the next
+  // cycle's will-render and announce its did-render twice.
+  r.on(Events.FXL_VIEW_RESIZED, () => {
+    shell.isContentRendering = false;
+    shell.notifyContentDidRenderEvent();
+  });
   // 8. Plug-ins.
   globalThis.PaginonSDK.on(Events.PLUGINS_LOADED, (loaded: ReaderView) => {
     const highlights = loaded?.plugins?.highlights as { initialize?(options: unknown): void } | undefined;

@@ -507,26 +507,27 @@ export class FixedView extends EventBus {
     return page?.navigation.findFirstVisibleElement(this._offsets(page));
   }
 
-  /** The first character of the first page in reading order, or its first visible element. */
+  /**
+   * The first character of the first page in reading order (the shell's current document), or
+   * its first visible element. Like the last one below it names that page's document only: a
+   * range whose two ends lie in two documents could not be compared with a CFI of either.
+   */
   getFirstVisibleCfi(): { idref: string; contentCFI: string } | undefined {
-    for (const page of this._pages) {
-      let contentCFI = page.navigation.getFirstVisibleTextCfi();
-      if (!contentCFI) {
-        const element = page.navigation.getFirstVisibleElementCfi(this._offsets(page));
-        contentCFI = element ? splitCfi(element).cfi : undefined;
-      }
-      if (contentCFI) return { idref: page.slot.item.idref, contentCFI };
+    const page = this._pages[0];
+    if (!page) return undefined;
+    let contentCFI = page.navigation.getFirstVisibleTextCfi();
+    if (!contentCFI) {
+      const element = page.navigation.getFirstVisibleElementCfi(this._offsets(page));
+      contentCFI = element ? splitCfi(element).cfi : undefined;
     }
-    return undefined;
+    return contentCFI ? { idref: page.slot.item.idref, contentCFI } : undefined;
   }
 
-  /** The last character of the last page in reading order that has text. */
+  /** The last character of the first page in reading order. */
   getLastVisibleCfi(): { idref: string; contentCFI: string } | undefined {
-    for (const page of [...this._pages].reverse()) {
-      const contentCFI = page.navigation.getLastVisibleTextCfi();
-      if (contentCFI) return { idref: page.slot.item.idref, contentCFI };
-    }
-    return undefined;
+    const page = this._pages[0];
+    const contentCFI = page?.navigation.getLastVisibleTextCfi();
+    return page && contentCFI ? { idref: page.slot.item.idref, contentCFI } : undefined;
   }
 
   getVisibleElements(selector: string): Element[] {

@@ -6,7 +6,8 @@
  * goes to the side its page-spread-left or page-spread-right property names; a page without
  * one takes the first side of a new spread (left when pages progress left to right, right
  * when they progress right to left) or the free second side of the current one. A
- * page-spread-center page always stands alone, across the whole screen. A page whose side is
+ * page-spread-center page always stands alone, across the whole screen, and so does a single
+ * pre-paginated item without a side between reflowable ones. A page whose side is
  * taken (two left pages in a row) starts a new spread, leaving the other half blank.
  */
 import type { PageSize } from './page_size';
@@ -39,7 +40,9 @@ export function groupSpreads<T extends SpreadItem>(run: readonly T[], rightToLef
     open = undefined;
   };
   for (const item of run) {
-    if (!double(item) || item.page_spread === 'center') {
+    // A lone pre-paginated item between reflowable ones (a plate, a painting) is centred.
+    const alone = run.length === 1 && item.page_spread === undefined;
+    if (alone || !double(item) || item.page_spread === 'center') {
       close();
       spreads.push([{ item, position: 'center' }]);
       continue;

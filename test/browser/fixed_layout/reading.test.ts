@@ -1,0 +1,154 @@
+/**
+ * Reading fixed-layout pages through the shell: the host's traffic of a page turn and of a
+ * resize, locations and bookmarks on fixed pages, highlights on both pages of a spread, and a
+ * book that mixes layouts, with the gesture options and page zoom of each.
+ */
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hostCalls, useReaderPage } from '../harness';
+import { FIXED_BOOKS, openBook, openItem, pageBoxes, reports, turnNext, turnPrev } from './fixed_book';
+
+const ctx = useReaderPage({ book: FIXED_BOOKS });
+
+/** The LauncherUI calls from index `from` on, as [method, parsed payload]. */
+async function launcherSince(page: Page, from: number): Promise<Array<[string, unknown]>> {
+  return (await hostCalls(page))
+    .slice(from)
+    .filter((c) => c.object === 'LauncherUI')
+    .map((c) => [c.method, c.args[0] === undefined ? undefined : JSON.parse(c.args[0] as string)]);
+}
+
+describe('host traffic', () => {
+  test('a page turn into a spread: will-move (a jump), content rendered, both open pages, did-move', async () => {
+    const { page } = await openBook(ctx, 'picture-book', { viewport: { width: 1000, height: 600 } });
+    await page.clock.runFor(500);
+    const from = (await hostCalls(page)).length;
+    await turnNext(page);
+    await page.clock.runFor(500);
+    const calls = (await launcherSince(page, from)).filter(([m]) => ['onViewportWillMove', 'onContentWillRender', 'onContentDidRender', 'onPaginationChanged', 'onViewportDidMove'].includes(m));
+    // The new documents' width check applies the settings once more: a second, complete render
+    // cycle that ends with the spread scaled again, and no second page change.
+    expect(calls.map(([m]) => m)).toEqual([
+      'onViewportWillMove',
+      'onContentWillRender',
+      'onContentDidRender',
+      'onPaginationChanged',
+      'onContentWillRender',
+      'onContentDidRender',
+      'onViewportDidMove',
+    ]);
+    expect(calls[0]![1]).toEqual({ jump: true });
+    const record = calls[3]![1] as { isFixedLayout: boolean; openPages: unknown[]; location: { idref: string } };
+    expect(record.isFixedLayout).toBe(true);
+    expect(record.openPages).toEqual([
+      { spineItemPageIndex: 0, spineItemPageCount: 1, idref: 'p2', spineItemIndex: 1 },
+      { spineItemPageIndex: 0, spineItemPageCount: 1, idref: 'p3', spineItemIndex: 2 },
+    ]);
+    expect(record.location.idref).toBe('p2');
+  });
+
+  test('a resize that keeps the spread scales it at once and ends the render cycle without a page change', async () => {
+    const { page } = await openBook(ctx, 'picture-book', { viewport: { width: 1000, height: 600 }, idref: 'p2' });
+    await page.clock.runFor(500);
+    const from = (await hostCalls(page)).length;
+    await page.setViewportSize({ width: 1000, height: 500 });
+    // Right after the resize event, before any timer: the spread has its new scale.
+    await page.waitForFunction(() => document.getElementById('fixed-book-frame')!.style.height === '500px');
+    expect((await pageBoxes(page)).map((b) => [b.left, b.width])).toEqual([
+      [expect.closeTo(125, 0), expect.closeTo(375, 0)],
+      [expect.closeTo(500, 0), expect.closeTo(375, 0)],
+    ]);
+    await page.clock.runFor(500);
+    expect((await launcherSince(page, from)).map(([m]) => m)).toEqual(['onContentWillRender', 'onViewportWillResize', 'onContentDidRender']);
+  });
+});
+
+describe('locations and bookmarks', () => {
+  test('a location names the first page\'s spine item and its first visible element, and opens that spread again', async () => {
+    const { page, first } = await openBook(ctx, 'picture-book', { viewport: { width: 1000, height: 600 }, idref: 'p3' });
+    // p3 shares its spread with p2: the location is on the first page in reading order.
+    expect(first.location).toMatchObject({ idref: 'p2', elementCfi: expect.stringMatching(/^\/4\/4\[first\]@0:0$/) });
+    expect(first.location!.cfi).toBe('epubcfi(/6/4[p2]!/4/4[first]/1:0)');
+    const bookmark = await page.evaluate(() => window.PaginonSDK.reader.bookmarkCurrentPage());
+    expect(bookmark).toEqual({ idref: 'p2', contentCFI: '/4/4[first]@0:0' });
+    await openItem(page, 'cover');
+    const before = (await reports(page)).length;
+    await page.evaluate((location) => window.KelvoraReader.openLocation(location as never), first.location);
+    const { untilReport } = await import('./fixed_book');
+    const back = await untilReport(page, before);
+    expect(back.openPages.map((p) => p.idref)).toEqual(['p2', 'p3']);
+    expect(back.location).toEqual(first.location);
+  });
+
+  test('highlights are drawn on both pages of a spread, over their text', async () => {
+    const { page } = await openBook(ctx, 'picture-book', { viewport: { width: 1000, height: 600 }, idref: 'p2' });
+    await page.evaluate(() => {
+      const highlights = window.PaginonSDK.reader.plugins.highlights as { addHighlight(...a: unknown[]): unknown };
+      highlights.addHighlight('p2', '/4/4[first],/1:4,/1:7', 'fox', 'highlight', { 'background-color': 'yellow' });
+      highlights.addHighlight('p3', '/4/4[third],/1:4,/1:9', 'right', 'highlight', { 'background-color': 'yellow' });
+    });
+    await page.clock.runFor(100);
+    const drawn = await page.evaluate(() => {
+      const frames = Array.from(document.querySelectorAll<HTMLIFrameElement>('#fixed-book-frame iframe'));
+      return frames.map((frame) => {
+        const doc = frame.contentDocument!;
+        const word = doc.createRange();
+        const text = doc.querySelector('p')!.firstChild!;
+        word.setStart(text, 4);
+        word.setEnd(text, 7);
+        const target = word.getBoundingClientRect();
+        const boxes = Array.from(doc.querySelectorAll<HTMLElement>('.rd-highlight')).map((b) => b.getBoundingClientRect());
+        return { count: boxes.length, overlaps: boxes.some((b) => b.left < target.right && b.right > target.left && b.top < target.bottom && b.bottom > target.top) };
+      });
+    });
+    expect(drawn).toEqual([
+      { count: 1, overlaps: true },
+      { count: 1, overlaps: true },
+    ]);
+  });
+});
+
+describe('a book that mixes layouts', () => {
+  test('switches views both ways as the pages turn, with the gesture options and page zoom of each layout', async () => {
+    const { page, first } = await openBook(ctx, 'mixed-book', {
+      viewport: { width: 800, height: 600 },
+      // Records the options the shell gives the gesture recogniser for each document.
+      boot: { initScript: 'window.__gestureOptions = [];' },
+    });
+    await page.evaluate(() => {
+      const recogniser = (window as unknown as { KVRGestures: { gestures(d: Document, o: unknown): unknown } }).KVRGestures;
+      const former = recogniser.gestures.bind(recogniser);
+      recogniser.gestures = (doc, options) => {
+        (window as unknown as { __gestureOptions: unknown[] }).__gestureOptions.push(options);
+        return former(doc, options);
+      };
+    });
+    const zoom = () => page.evaluate(() => document.querySelector('meta[name="viewport"]')?.getAttribute('content'));
+    const lastGestures = () => page.evaluate(() => (window as unknown as { __gestureOptions: unknown[] }).__gestureOptions.at(-1));
+    const frames = () => page.evaluate(() => Array.from(document.getElementById('viewport')!.children).map((e) => e.id));
+    // The 1024 × 768 painting is one page, the whole screen high: not cut into columns.
+    expect(first.openPages).toEqual([{ spineItemPageIndex: 0, spineItemPageCount: 1, idref: 'painting', spineItemIndex: 0 }]);
+    expect(await pageBoxes(page)).toEqual([{ file: 'painting.xhtml', side: 'center', left: 0, top: 0, width: 800, height: 600 }]);
+    expect(await zoom()).toBe('initial-scale=1.0, maximum-scale=4.0, user-scalable=yes');
+
+    const chapter = await turnNext(page);
+    expect(chapter.isFixedLayout).toBe(false);
+    expect(chapter.openPages[0]).toMatchObject({ idref: 'chapter', spineItemPageIndex: 0 });
+    expect(chapter.openPages[0]!.spineItemPageCount).toBeGreaterThan(2);
+    // Right at the report, only the reflowable view is on screen.
+    expect(await frames()).toEqual(['reflowable-book-frame']);
+    expect(await zoom()).toBe('initial-scale=1.0, maximum-scale=1.0, user-scalable=no');
+    expect(await lastGestures()).toMatchObject({ dragMinDistance: 0, drag: true, preventDefaultTransforms: true });
+
+    const painting = await turnPrev(page);
+    expect(painting.openPages.map((p) => p.idref)).toEqual(['painting']);
+    expect(await frames()).toEqual(['fixed-book-frame']);
+    expect(await lastGestures()).toMatchObject({ dragMinDistance: 10, drag: false, preventDefaultTransforms: false });
+
+    // From the plate after the chapter, a turn back opens the chapter's last page.
+    await openItem(page, 'plate');
+    const last = await turnPrev(page);
+    expect(last.openPages.at(-1)).toMatchObject({ idref: 'chapter', spineItemPageIndex: last.openPages.at(-1)!.spineItemPageCount - 1 });
+    expect(await frames()).toEqual(['reflowable-book-frame']);
+  });
+});
