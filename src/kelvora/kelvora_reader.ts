@@ -9,6 +9,7 @@ import { KelvoraEvents } from './events';
 import { setupHostFeedback } from './host_feedback';
 import { setupEPUBReadingSystem } from './reading_system_setup';
 import type { DocumentAction, KelvoraReaderShell, PageTurnDirections, ReaderAction, ViewAction } from './shell_types';
+import { styledRoot } from '../engine/helpers/document_parts';
 import type { ReaderView } from '../platform/reader_view/reader_view';
 import type { SpineItem } from '../platform/reader_view/package';
 import type { CurrentPagesInfo } from '../platform/reader_view/current_pages';
@@ -63,9 +64,11 @@ interface LocationModel {
 
 interface CFIModel {
   fromElementCFI(elementCfi: string, idref: string): { toString(): string } | string;
+  spineIndexOf?(cfi: string): number | undefined;
 }
 
 interface LocationLike {
+  cfi?: string | null;
   idref?: string;
   elementCfi?: string;
   elementId?: string;
@@ -219,9 +222,13 @@ const shell = {
       return;
     }
     if (!r || !location || !location.idref) return;
-    if (location.elementCfi) r.openSpineItemElementCfi!(location.idref, location.elementCfi);
-    else if (location.elementId) r.openSpineItemElementId!(location.idref, location.elementId);
-    else r.openSpineItemPage!(location.idref, location.spineItemPageIndex);
+    // A spine may list one document twice: the CFI's itemref step names the position.
+    const CFI = page().KVRCFI as CFIModel | undefined;
+    const spineIndex = typeof location.cfi === 'string' ? CFI?.spineIndexOf?.(location.cfi) : undefined;
+    if (location.elementCfi) r.openSpineItemElementCfi!(location.idref, location.elementCfi, undefined, spineIndex);
+    else if (location.elementId) r.openSpineItemElementId!(location.idref, location.elementId, undefined, spineIndex);
+    else r.openSpineItemPage!(location.idref, location.spineItemPageIndex, undefined, spineIndex);
+
   },
 
   hasPageInDirection(direction: string): boolean {
@@ -462,7 +469,8 @@ function onReaderInitialized(r: ReaderView): void {
     shell.currentSpineItem = spineItem;
     shell.setupGestures();
     for (const action of shell.documentLoadedCallbacks) action(doc!, spineItem);
-    shell.$currentDocumentHTML?.style.setProperty('-webkit-tap-highlight-color', 'rgba(0, 0, 0, 0)');
+    // A root of another XML vocabulary has no style to set.
+    styledRoot(doc)?.style.setProperty('-webkit-tap-highlight-color', 'rgba(0, 0, 0, 0)');
     for (const text of shell.readerStyles) shell._injectStyle(text);
   });
   // 5. Render cycle triggers.

@@ -2,6 +2,7 @@
  * Operations on a content document's layout: font size, forced layout passes, frame liveness.
  */
 import { isAndroidHost, isiOSHost } from './page_globals';
+import { bodyOrRoot, headOrRoot } from './document_parts';
 
 /** The blocks whose font size follows the user's setting. */
 const TEXT_BLOCKS = 'p, div, span, h1, h2, h3, h4, h5, h6, li, blockquote, td, pre';
@@ -79,8 +80,8 @@ export function triggerLayout(frame: HTMLIFrameElement | null | undefined, fast 
     try {
       sheet = doc.styleSheets[0] ?? undefined;
       if (!sheet) {
-        const style = doc.createElement('style');
-        doc.head.appendChild(style);
+        const style = doc.createElementNS(XHTML_NS, 'style') as HTMLStyleElement;
+        headOrRoot(doc)?.appendChild(style);
         sheet = style.sheet ?? undefined;
       }
       if (sheet) inserted = sheet.insertRule(LAYOUT_PROBE_RULE, readableRuleCount(sheet) ?? 0);
@@ -90,8 +91,12 @@ export function triggerLayout(frame: HTMLIFrameElement | null | undefined, fast 
     try {
       const probe = doc.createElementNS(XHTML_NS, 'style');
       probe.textContent = '*{}';
-      doc.body.appendChild(probe);
-      doc.body.removeChild(probe);
+      // A document without a body (an SVG or other XML document) takes the probe in its root.
+      const holder = bodyOrRoot(doc);
+      if (holder) {
+        holder.appendChild(probe);
+        holder.removeChild(probe);
+      }
       // Only the rule added above is removed: when the insertion failed, the sheet's last
       // rule is the publication's own and stays.
       if (sheet && inserted !== undefined) sheet.deleteRule(inserted);
@@ -100,6 +105,7 @@ export function triggerLayout(frame: HTMLIFrameElement | null | undefined, fast 
     }
   }
   if (doc.body) void doc.body.offsetTop;
+  else void (doc.documentElement as Partial<HTMLElement> | null)?.getBoundingClientRect?.();
 }
 
 /** The sheet's rule count, or none when its rules cannot be read (a sheet of another origin). */

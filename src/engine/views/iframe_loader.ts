@@ -3,6 +3,8 @@
  * is ready for layout.
  */
 import { AppEventNames, emitOnReader, isiOSHost } from '../helpers/page_globals';
+import { CONTENT_LOAD_TIME_LIMIT_MS, documentProblem } from './content/document_guards';
+import { watchNestedFrames } from './content/nested_frames';
 
 /** The engine's handling of links inside the publication. */
 export interface InternalLinksSupport {
@@ -10,12 +12,26 @@ export interface InternalLinksSupport {
   processURI(relativeUri: string, spineItem: unknown): void;
 }
 
+/**
+ * Work done on each loaded document before its completion is reported (and so before its first
+ * layout): style translations, fallbacks, fonts, link handling. A rejection is logged; the load
+ * goes on.
+ */
+export type DocumentPreparer = (doc: Document, frame: HTMLIFrameElement, attachedData: unknown) => Promise<void> | void;
+
 export interface IFrameLoaderOptions {
   internalLinks?: InternalLinksSupport;
+  prepareDocument?: DocumentPreparer;
+  /** How long a load may take before it is reported as failed; default CONTENT_LOAD_TIME_LIMIT_MS. */
+  timeLimitMs?: number;
 }
 
-/** Completion of a load: always `true`, with the caller's attached data given back. */
-export type IFrameLoadCallback = (this: unknown, success: boolean, attachedData: unknown) => void;
+/**
+ * Completion of a load, with the caller's attached data given back: `true` once the document
+ * is ready for layout, or `false` with the reason when it cannot be shown (not well-formed,
+ * empty, or no result within the time limit).
+ */
+export type IFrameLoadCallback = (this: unknown, success: boolean, attachedData: unknown, reason?: string) => void;
 
 export type IFrameEventCallback = (this: unknown, event: Event) => void;
 
@@ -81,12 +97,16 @@ function withoutUserName(address: string): string {
  */
 export class IFrameLoader {
   private readonly _internalLinks: InternalLinksSupport | undefined;
+  private readonly _prepareDocument: DocumentPreparer | undefined;
+  private readonly _timeLimitMs: number;
   private readonly _listeners = new Map<string, RegisteredListener[]>();
   /** What this loader attached to each window, so that a refresh replaces rather than doubles it. */
   private readonly _attached = new WeakMap<Window, Map<string, EventListener[]>>();
 
   constructor(options: IFrameLoaderOptions = {}) {
     this._internalLinks = options.internalLinks;
+    this._prepareDocument = options.prepareDocument;
+    this._timeLimitMs = options.timeLimitMs ?? CONTENT_LOAD_TIME_LIMIT_MS;
   }
 
   /** Registers a listener for the windows of the documents loaded from now on. */
@@ -122,8 +142,11 @@ export class IFrameLoader {
   /**
    * Loads `src` (relative to the frame's base address, query and fragment dropped) into
    * `frame`, and calls `callback` on `context` with `(true, attachedData)` once the document
-   * has loaded, its window listeners are attached and, when it carries MathJax, its formulas
-   * are typeset. Call it once per frame element: each call watches every later load of it.
+   * has loaded, its window listeners are attached, it has been prepared and, when it carries
+   * MathJax, its formulas are typeset. A document that cannot be shown, or a load without a
+   * result within the time limit, completes with `(false, attachedData, reason)` instead. The
+   * completion is called once. Nested frames of the document are sandboxed from the start of
+   * the request. Call it once per frame element: each call watches every later load of it.
    *
    * @throws Error when `src` cannot be resolved against the base address
    */
@@ -155,7 +178,22 @@ export class IFrameLoader {
     }
     let expected = bareAddress(resolved);
 
+    let finished = false;
+    const finish = (success: boolean, reason?: string) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      callback.call(context, success, attachedData, reason);
+    };
+    const timer = setTimeout(() => {
+      if (finished) return;
+      console.error(`IFrameLoader: <${src}> gave no result within ${this._timeLimitMs} ms`);
+      finish(false, `no result within ${this._timeLimitMs} ms`);
+    }, this._timeLimitMs);
+    const nested = watchNestedFrames(frame);
+
     frame.addEventListener('load', () => {
+      nested.stop();
       const win = frame.contentWindow;
       if (!win) return;
       let current: string;
@@ -175,8 +213,15 @@ export class IFrameLoader {
         this._handOver(current, expected, attachedData);
         return;
       }
+      if (finished) return;
+      const problem = documentProblem(frame.contentDocument);
+      if (problem) {
+        console.error(`IFrameLoader: <${src}> cannot be shown: ${problem}`);
+        finish(false, problem);
+        return;
+      }
       emitOnReader(AppEventNames.IFRAME_DID_LOAD, frame);
-      this._onDocumentReady(frame, () => callback.call(context, true, attachedData));
+      this._onDocumentReady(frame, attachedData, () => finish(true));
     });
 
     frame.setAttribute('src', expected);
@@ -193,13 +238,29 @@ export class IFrameLoader {
     this._internalLinks.processURI(relative, spineItem);
   }
 
-  private _onDocumentReady(frame: HTMLIFrameElement, complete: () => void): void {
+  private _onDocumentReady(frame: HTMLIFrameElement, attachedData: unknown, complete: () => void): void {
     const doc = frame.contentDocument;
     doc?.querySelectorAll('svg').forEach((svg) =>
       svg.addEventListener('load', () => console.log('SVG loaded')),
     );
     this.updateIframeEvents(frame);
+    const prepare = this._prepareDocument;
+    if (!prepare || !doc) {
+      this._afterTypesetting(frame, complete);
+      return;
+    }
+    let preparation: Promise<void>;
+    try {
+      preparation = Promise.resolve(prepare(doc, frame, attachedData));
+    } catch (error) {
+      preparation = Promise.reject(error);
+    }
+    void preparation
+      .catch((error: unknown) => console.error('IFrameLoader: preparing the document failed', error))
+      .then(() => this._afterTypesetting(frame, complete));
+  }
 
+  private _afterTypesetting(frame: HTMLIFrameElement, complete: () => void): void {
     const mathJax = (frame.contentWindow as MathJaxWindow | null)?.MathJax;
     if (!mathJax) {
       complete();

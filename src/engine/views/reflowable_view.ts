@@ -32,6 +32,8 @@ import {
 } from './cfi_navigation_logic';
 import { PaginationInfo, columnPitch, spreadOffset } from './pagination_info';
 import { computeColumnWidth, computeSpreadLayout, countColumns, countSpreads, rootWidthFor } from './reflowable/layout';
+import { readableFrom } from './content/unreadable_items';
+import { hasInlineStyle } from '../helpers/document_parts';
 import { frameDocumentStatus, frameStatusIsReadable, probeDocumentAddress, type DocumentCheckResult } from './reflowable/document_check';
 import { TurnQueue } from './reflowable/turn_queue';
 import { imageSizeRules } from './reflowable/images';
@@ -348,6 +350,10 @@ export class ReflowableView extends EventBus {
    */
   protected loadSpineItem(item: SpineItem): void {
     if (item === this._currentSpineItem) return;
+    if (!item.isReadable()) {
+      this._passOverUnreadable(item);
+      return;
+    }
     const url = this._spine.package.resolveRelativeUrl(item.href);
     const serial = ++this._loadSerial;
     this._isWaitingFrameRender = true;
@@ -366,11 +372,39 @@ export class ReflowableView extends EventBus {
     const pending: PendingLoad = { item, url, container, frame, probe };
     this._pendingLoad = pending;
     try {
-      this.iframeLoader.loadIframe(frame, url, (success) => this._onPendingFrameLoad(pending, serial, success), this, { spineItem: item });
+      this.iframeLoader.loadIframe(frame, url, (success, _data, reason) => this._onPendingFrameLoad(pending, serial, success, reason), this, { spineItem: item });
     } catch (error) {
       this._dropPendingLoad();
       this._onDocumentUnavailable(item, url, error instanceof Error ? error.message : String(error));
     }
+  }
+
+  /**
+   * `item` has no document: report it (and every unreadable neighbour) and open the next readable
+   * position in the direction of the request, its first page going forward, its last going back.
+   */
+  private _passOverUnreadable(item: SpineItem): void {
+    const request = this._deferredPageRequest;
+    const direction = request?.lastPage ? 'previous' : 'next';
+    const { item: readable, skipped } = readableFrom(this._spine, item, direction);
+    for (const unreadable of skipped) {
+      console.error(`ReflowableView: spine item ${unreadable.index + 1} ("${unreadable.idref}") is passed over: ${unreadable.unreadable}`);
+      const failure: ContentDocumentLoadFailure = { spineItem: unreadable, url: unreadable.absoluteHref(), reason: unreadable.unreadable ?? 'it cannot be shown' };
+      this.emit(CONTENT_DOCUMENT_LOAD_FAILED, failure);
+    }
+    if (!readable) {
+      this._deferredPageRequest = undefined;
+      this._isWaitingFrameRender = false;
+      this._awaitingFirstPass = false;
+      this._dropQueuedTurns('no readable spine item in that direction');
+      this._returnPaginationStateToDefault();
+      return;
+    }
+    const replacement = new PageOpenRequest(readable, request?.initiator);
+    if (direction === 'next') replacement.setFirstPage();
+    else replacement.setLastPage();
+    this._deferredPageRequest = undefined;
+    this._openRequest(replacement);
   }
 
   private _dropPendingLoad(): void {
@@ -379,9 +413,15 @@ export class ReflowableView extends EventBus {
   }
 
   /** The pending frame has loaded: judge its document, then make it the current one. */
-  private _onPendingFrameLoad(pending: PendingLoad, serial: number, success: boolean): void {
+  private _onPendingFrameLoad(pending: PendingLoad, serial: number, success: boolean, reason?: string): void {
     if (pending !== this._pendingLoad || serial !== this._loadSerial) return;
     if (this._servedNewerRequest(pending)) return;
+    if (!success) {
+      // Not well-formed, empty, or no result in time: the document on screen stays.
+      this._dropPendingLoad();
+      this._onDocumentUnavailable(pending.item, pending.url, reason ?? 'the document could not be loaded');
+      return;
+    }
     const status = pending.probe ? undefined : frameDocumentStatus(pending.frame);
     if (status) {
       this._adoptPendingLoad(pending, status, success);
@@ -499,6 +539,10 @@ export class ReflowableView extends EventBus {
       this._dropQueuedTurns('the loaded document cannot be reached');
       return;
     }
+    if (!hasInlineStyle(root)) {
+      this._showAsOnePage(frame);
+      return;
+    }
     this._$epubHtml = root;
     this._$htmlBody = (doc.body as HTMLElement | null) ?? undefined;
     const body = this._$htmlBody ?? root;
@@ -522,6 +566,28 @@ export class ReflowableView extends EventBus {
     this._updateHtmlFontSize();
     this._updateColumnGap();
     this.applyStyles();
+  }
+
+  /**
+   * A document whose root element is of no vocabulary with styles (generic XML) cannot be laid
+   * out in columns: it is shown as it is, as one page the size of the viewport.
+   */
+  private _showAsOnePage(frame: HTMLIFrameElement): void {
+    console.debug('ReflowableView: the document has a root element without styles; it is shown as one page');
+    const info = this._paginationInfo;
+    info.columnCount = 1;
+    info.spreadCount = 1;
+    info.visibleColumnCount = 1;
+    info.currentSpreadIndex = 0;
+    info.pageOffset = 0;
+    frame.style.width = `${this.$viewport.offsetWidth}px`;
+    frame.style.height = `${this.$viewport.offsetHeight}px`;
+    frame.style.opacity = '1';
+    this._awaitingFirstPass = false;
+    const request = this._deferredPageRequest;
+    this._deferredPageRequest = undefined;
+    this.onPaginationChanged(request?.initiator, this._currentSpineItem);
+    this._makeQueuedTurns();
   }
 
   private _readWritingModeAndDirection(body: HTMLElement, root: HTMLElement): void {

@@ -41,7 +41,7 @@ export function unescapeAssertion(text: string | undefined | null): string {
 
 interface SpineLike {
   cfiIndex: number;
-  getItemById(idref: string): { idref: string; index: number } | undefined;
+  getItemById(idref: string, spineIndex?: number): { idref: string; index: number } | undefined;
   item(index: number): { idref: string; index: number } | undefined;
 }
 
@@ -56,6 +56,23 @@ function currentDocument(): Document | undefined {
 
 function currentIdref(): string | undefined {
   return (globalThis.KelvoraReader?.currentSpineItem as { idref?: string } | undefined)?.idref;
+}
+
+/** The spine position of the document on screen when it is `idref`'s: a spine may list one document twice. */
+function currentSpineIndexOf(idref: string): number | undefined {
+  const item = globalThis.KelvoraReader?.currentSpineItem as { idref?: string; index?: unknown } | undefined;
+  return item?.idref === idref && typeof item.index === 'number' ? item.index : undefined;
+}
+
+/**
+ * The spine item of an itemref step. Its index names the position; the text in brackets is the
+ * itemref's own id (which need not be its idref), so it is used only when the index names no
+ * item at all.
+ */
+function itemOfStep(s: SpineLike, step: { index: number; assertion?: string }): { idref: string; index: number } | undefined {
+  const atIndex = step.index % 2 === 0 ? s.item(step.index / 2 - 1) : undefined;
+  if (atIndex) return atIndex;
+  return step.assertion ? s.getItemById(step.assertion) : undefined;
 }
 
 /** Splits at characters that are not escaped by "^"; returns the pieces and their count. */
@@ -274,7 +291,7 @@ export class KVRCFIStep {
   static pathFromIDRef(idref: string | undefined): KVRCFIStep | undefined {
     const s = spine();
     if (!idref || !s) return undefined;
-    const item = s.getItemById(idref);
+    const item = s.getItemById(idref, currentSpineIndexOf(idref));
     if (!item) return undefined;
     const first = new KVRCFIStep(s.cfiIndex);
     const second = new KVRCFIStep(2 * (1 + item.index));
@@ -431,7 +448,7 @@ export class KVRCFI {
     if (!s) return undefined;
     const step = this.path.nextIndirectionStep();
     if (!step) return undefined;
-    const item = step.assertion ? s.getItemById(step.assertion) : s.item(step.index / 2 - 1);
+    const item = itemOfStep(s, step);
     if (!item) return undefined;
     if (!step.nextStep && !step.endStep) return undefined;
     // The in-document part: everything written after the indirection step.
@@ -468,8 +485,20 @@ export class KVRCFI {
     const s = spine();
     const step = KVRCFI.fromString(text).path.nextIndirectionStep();
     if (!s || !step || step.nextStep) return undefined;
-    const item = step.assertion ? s.getItemById(step.assertion) : s.item(step.index / 2 - 1);
+    const item = itemOfStep(s, step);
     return item?.idref;
+  }
+
+  /** The spine position that a full CFI names (its itemref step), or none when it names none or cannot be read. */
+  static spineIndexOf(text: string | null | undefined): number | undefined {
+    const s = spine();
+    if (!s || !text) return undefined;
+    try {
+      const step = KVRCFI.fromString(text).path.nextIndirectionStep();
+      return step ? itemOfStep(s, step)?.index : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   getRangeInDocument(doc: Document | undefined = currentDocument()): Range | undefined {

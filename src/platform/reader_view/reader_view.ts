@@ -29,6 +29,7 @@ import { PageOpenRequest } from './page_open_request';
 import { createPlugins } from './plugin_loader';
 import { StyleCollection } from './style_collection';
 import { ViewerSettings } from './viewer_settings';
+import { contentPreparation } from './content_preparation';
 import { loadPublication, PublicationError, type Package, type Spine, type SpineItem, type TocEntry } from './package';
 import { applySwitchesAndTriggers } from '../../engine/models/content_markup';
 import { MediaOverlayBridge } from './media_overlay_bridge';
@@ -53,6 +54,8 @@ export interface ReaderViewOptions {
 /** Where to start reading when a publication opens; every member is optional. */
 export interface InitialPageRequest {
   idref?: string;
+  /** The spine position of `idref`, for a spine that lists its document more than once. */
+  spineItemIndex?: number;
   spineItemPageIndex?: number;
   elementId?: string;
   elementCfi?: string;
@@ -97,6 +100,7 @@ export class ReaderView extends EventBus {
     this._iframeLoader = new IFrameLoader({
       // A publication script moved its frame to another address: open it through the spine.
       internalLinks: { processURI: (uri, spineItem) => this.openContentUrl(uri, (spineItem as SpineItem | undefined)?.href, this) },
+      prepareDocument: contentPreparation({ currentPackage: () => this._package }),
     });
     // Plug-ins start once this view has been announced as the page's reader.
     const sdk = globalThis.PaginonSDK;
@@ -302,20 +306,24 @@ export class ReaderView extends EventBus {
     this._currentView?.openPagePrev(initiator);
   }
 
-  openSpineItemPage(idref: string, pageIndex: number | undefined, initiator: unknown = this): boolean {
+  /**
+   * The `open…` operations below take an optional `spineIndex`: the position of `idref` in a spine
+   * that lists its document more than once (an index that does not hold `idref` is ignored).
+   */
+  openSpineItemPage(idref: string, pageIndex: number | undefined, initiator: unknown = this, spineIndex?: number): boolean {
     if (!checkArgument('openSpineItemPage', 'idref', idref, 'text') || !checkArgument('openSpineItemPage', 'pageIndex', pageIndex, 'page index', true)) return false;
     return this.openItem(idref, initiator, (request) =>
       typeof pageIndex === 'number' && Number.isFinite(pageIndex) ? request.setPageIndex(pageIndex) : request.setFirstPage(),
-    );
+    spineIndex);
   }
 
-  openSpineItemElementId(idref: string, elementId: string, initiator: unknown = this): boolean {
+  openSpineItemElementId(idref: string, elementId: string, initiator: unknown = this, spineIndex?: number): boolean {
     if (!checkArgument('openSpineItemElementId', 'idref', idref, 'text') || !checkArgument('openSpineItemElementId', 'elementId', elementId, 'text', true)) return false;
-    return this.openItem(idref, initiator, (request) => (elementId ? request.setElementId(elementId) : request.setFirstPage()));
+    return this.openItem(idref, initiator, (request) => (elementId ? request.setElementId(elementId) : request.setFirstPage()), spineIndex);
   }
 
   /** An element CFI that cannot be read is logged and opens nothing: the reader stays where it was. */
-  openSpineItemElementCfi(idref: string, elementCfi: string, initiator: unknown = this): boolean {
+  openSpineItemElementCfi(idref: string, elementCfi: string, initiator: unknown = this, spineIndex?: number): boolean {
     if (!checkArgument('openSpineItemElementCfi', 'idref', idref, 'text') || !checkArgument('openSpineItemElementCfi', 'elementCfi', elementCfi, 'text', true)) return false;
     if (elementCfi) {
       try {
@@ -325,7 +333,7 @@ export class ReaderView extends EventBus {
         return false;
       }
     }
-    return this.openItem(idref, initiator, (request) => (elementCfi ? request.setElementCfi(elementCfi) : request.setFirstPage()));
+    return this.openItem(idref, initiator, (request) => (elementCfi ? request.setElementCfi(elementCfi) : request.setFirstPage()), spineIndex);
   }
 
   /** Opens the first page of the next spine item; false when there is none (or nothing is open). */
@@ -476,7 +484,7 @@ export class ReaderView extends EventBus {
   protected initialRequest(start: InitialPageRequest | undefined): PageOpenRequest | undefined {
     const spine = this._package?.spine;
     if (!spine) return undefined;
-    const item = (start?.idref && spine.getItemById(start.idref)) || spine.first();
+    const item = (start?.idref && spine.getItemById(start.idref, spineIndexArgument(start.spineItemIndex))) || spine.first();
     if (!item) return undefined;
     const request = new PageOpenRequest(item, this);
     if (start?.idref && item.idref === start.idref) {
@@ -572,8 +580,8 @@ export class ReaderView extends EventBus {
   }
 
   /** Opens a page of the spine item `idref`, as `configure` sets the request; false without such an item. */
-  private openItem(idref: string, initiator: unknown, configure: (request: PageOpenRequest) => void): boolean {
-    const item = this.spine()?.getItemById(idref);
+  private openItem(idref: string, initiator: unknown, configure: (request: PageOpenRequest) => void, spineIndex?: number): boolean {
+    const item = this.spine()?.getItemById(idref, spineIndexArgument(spineIndex));
     if (!item) {
       console.warn(`ReaderView: the spine has no item "${idref}"`);
       return false;
@@ -596,6 +604,11 @@ export class ReaderView extends EventBus {
     this.openPage(request);
     return true;
   }
+}
+
+/** A spine index given by the host: a whole number, else none (the first position of the idref is used). */
+function spineIndexArgument(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
 }
 
 type ArgumentKind = 'text' | 'page index';

@@ -1,0 +1,83 @@
+// Spine documents that are not XHTML (an SVG document, another XML vocabulary) open like any
+// chapter; documents the XML parser rejects (not well-formed, empty, binary, an entity bomb) and
+// a load that never completes reach the host as content-document failures with the reason, and
+// the chapter on screen stays.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { consoleLines, hostCalls, runUntil, useReaderPage } from '../harness';
+import { pageProblems, watchAnswers } from './page_problems';
+
+const ctx = useReaderPage({ book: 'test/fixtures/conformance/documents' });
+
+async function openBook(): Promise<Page> {
+  const page = watchAnswers(await ctx.boot({ platform: 'ios', build: 'release', clock: true }));
+  await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/EPUB/../' }));
+  await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
+  await page.clock.runFor(1500);
+  return page;
+}
+
+/** Opens `idref` and waits for its outcome: the host's failure call or a page change naming it. */
+async function open(page: Page, idref: string): Promise<{ calls: { method: string; args: readonly unknown[] }[] }> {
+  const start = (await hostCalls(page)).length;
+  await page.evaluate((id) => window.PaginonSDK.reader.openSpineItemPage(id, 0), idref);
+  await runUntil(
+    page,
+    `window.__hostCalls.slice(${start}).some((c) => c.method === 'onContentDocumentLoadFailed' || (c.method === 'onPaginationChanged' && c.args[0].includes('"idref":"${idref}"')))`,
+  );
+  await page.clock.runFor(1500);
+  return { calls: (await hostCalls(page)).slice(start) };
+}
+
+const shownText = (page: Page) => page.evaluate(() => window.KelvoraReader.currentDocument?.documentElement.textContent?.trim());
+
+describe('documents whose root is not html', () => {
+  it.each([
+    ['picture', 'An SVG spine item'],
+    ['generic', 'A document whose root is no html element.'],
+  ])('opens %s without a page error and reports its pages', async (idref, text) => {
+    const page = await openBook();
+    const { calls } = await open(page, idref);
+    const methods = calls.map((c) => c.method);
+    expect(methods).toContain('onContentLoaded');
+    expect(methods).not.toContain('onContentDocumentLoadFailed');
+    const pages = JSON.parse(calls.filter((c) => c.method === 'onPaginationChanged').at(-1)!.args[0] as string);
+    expect(pages.openPages[0]).toMatchObject({ idref, spineItemIndex: idref === 'picture' ? 1 : 2 });
+    expect(await shownText(page)).toContain(text);
+    expect(pageProblems(page)).toEqual([]);
+  });
+});
+
+describe('documents the parser rejects', () => {
+  it.each([
+    ['broken', /^not well-formed XML: error on line 4 at column \d+: Opening and ending tag mismatch/],
+    ['empty', /^the document is empty/],
+    ['binary', /^not well-formed XML: error on line 1 at column 1/],
+    ['bomb', /^not well-formed XML: .*entity/i],
+  ])('reports %s to the host with the reason, and the chapter on screen stays', async (idref, reason) => {
+    const page = await openBook();
+    const { calls } = await open(page, idref);
+    const failure = calls.find((c) => c.method === 'onContentDocumentLoadFailed')!;
+    expect(JSON.parse(failure.args[0] as string)).toEqual({ href: `${idref}.xhtml`, idref, url: `${ctx.server.url}/EPUB/${idref}.xhtml`, reason: expect.stringMatching(reason) });
+    expect(calls.map((c) => c.method)).not.toContain('onContentLoaded');
+    expect(await shownText(page)).toContain('An ordinary chapter.');
+    expect(consoleLines(page).some((l) => l.type === 'pageerror')).toBe(false);
+    // The reader goes on: the next request is served.
+    expect((await open(page, 'picture')).calls.map((c) => c.method)).toContain('onContentLoaded');
+  });
+
+  it('gives up a load without a result after the time limit and says so', async () => {
+    const page = await openBook();
+    const start = (await hostCalls(page)).length;
+    await page.evaluate(() => window.PaginonSDK.reader.openSpineItemPage('stuck', 0));
+    // The document loads, but its typesetter never completes it: nothing happens before the limit.
+    await runUntil(page, `window.KelvoraReader && [...document.querySelectorAll('iframe')].some((f) => f.contentWindow && f.contentWindow.MathJax)`);
+    await page.clock.runFor(29_000);
+    expect((await hostCalls(page)).slice(start).map((c) => c.method)).not.toContain('onContentDocumentLoadFailed');
+    await page.clock.runFor(1_000);
+    const failure = (await hostCalls(page)).slice(start).find((c) => c.method === 'onContentDocumentLoadFailed');
+    expect(JSON.parse(failure!.args[0] as string)).toMatchObject({ idref: 'stuck', reason: 'no result within 30000 ms' });
+    expect(await shownText(page)).toContain('An ordinary chapter.');
+    expect(await page.evaluate(() => window.KelvoraReader._paginationState)).toBe('default');
+  });
+});

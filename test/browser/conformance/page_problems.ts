@@ -1,0 +1,31 @@
+// What a conformance test counts as a problem of the page: page errors, console errors, and
+// answers of 400 or more for anything but the optional files a publication may lack.
+import type { Page } from 'playwright-core';
+import { consoleLines } from '../harness';
+
+/** Files the reader asks for that a publication (or the test server) may well not have. */
+const OPTIONAL_FILES = [/\/META-INF\/encryption\.xml$/, /\/favicon\.ico$/];
+
+const failedAnswers = new WeakMap<Page, string[]>();
+
+/** Starts recording the page's failed answers; call right after boot. */
+export function watchAnswers(page: Page): Page {
+  const list: string[] = [];
+  failedAnswers.set(page, list);
+  page.on('response', (answer) => {
+    if (answer.status() >= 400) list.push(`${answer.status()} ${answer.url()}`);
+  });
+  return page;
+}
+
+/**
+ * The page errors, the console errors (the browser's own "Failed to load resource" lines stand
+ * for the failed answers, which are listed instead) and the failed answers for required files.
+ */
+export function pageProblems(page: Page): string[] {
+  const lines = consoleLines(page)
+    .filter((l) => (l.type === 'error' || l.type === 'pageerror') && !l.text.startsWith('Failed to load resource'))
+    .map((l) => `${l.type}: ${l.text}`);
+  const answers = (failedAnswers.get(page) ?? []).filter((a) => !OPTIONAL_FILES.some((f) => f.test(a)));
+  return [...lines, ...answers];
+}
