@@ -215,6 +215,10 @@ class KVRSearchController {
     const selection = win?.getSelection() as SelectionWithModify | null | undefined;
     if (!win || !selection || typeof win.find !== 'function') return undefined;
     const wanted = normalizeSnippetText(context);
+    // The web view's find scrolls the window to each occurrence; the columns are placed by the
+    // reader, not by scrolling, so the window goes back where it was (else the page of the
+    // answer, measured from the window, comes out as the page on screen).
+    const scrolled = { x: win.scrollX, y: win.scrollY };
     selection.removeAllRanges();
     const reporting = this.selectionSwitch();
     reporting?.disable();
@@ -237,6 +241,7 @@ class KVRSearchController {
         selection.addRange(occurrence);
       }
     } finally {
+      win.scrollTo(scrolled.x, scrolled.y);
       if (reporting) setTimeout(() => reporting.enable(), SNIPPET_REPORTING_PAUSE_MS);
     }
     return answer;
