@@ -118,16 +118,19 @@ describe('media-overlay player with real audio from the book server', () => {
     expect(got).toEqual({ ended: true, trail: ['par3', 'par4'] });
   });
 
-  it('a missing audio file is logged and playback moves on to the next par', async () => {
+  it.each([
+    ['a missing audio file (404)', 'absent.wav'],
+    ['an audio file that cannot be decoded', 'undecodable.wav'],
+  ])('%s is logged and playback moves on to the next par', async (_name, file) => {
     const page = await ctx.open('OPS/nav.xhtml');
     await setUp(page, 2);
-    await page.evaluate(() => {
+    await page.evaluate((file) => {
       const h = (window as any).h;
-      h.pars(0).par2.audio.src = '../audio/absent.wav';
+      h.pars(0).par2.audio.src = `../audio/${file}`;
       h.player.toggleMediaOverlay();
-    });
+    }, file);
     await waitFor(page, 'h.trail.includes("par3")', 60_000);
     expect(await page.evaluate(() => (window as any).h.trail.slice(0, 3))).toEqual(['par1', 'par2', 'par3']);
-    expect(ctx.console(page).some((l) => l.startsWith(`error: Audio file could not be played: ${ctx.server.url}/OPS/audio/absent.wav`))).toBe(true);
+    expect(ctx.console(page).some((l) => l.startsWith(`error: Audio file could not be played: ${ctx.server.url}/OPS/audio/${file}`))).toBe(true);
   });
 });
