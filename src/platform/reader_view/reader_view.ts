@@ -29,6 +29,7 @@ import { PageOpenRequest } from './page_open_request';
 import { createPlugins } from './plugin_loader';
 import { StyleCollection } from './style_collection';
 import { ViewerSettings } from './viewer_settings';
+import { applyReadingSettings, isReadingSettingKey, readingSettingsOf } from './reading_settings';
 import { contentPreparation } from './content_preparation';
 import { loadPublication, PublicationError, type Package, type Spine, type SpineItem, type TocEntry } from './package';
 import { applySwitchesAndTriggers } from '../../engine/models/content_markup';
@@ -200,8 +201,22 @@ export class ReaderView extends EventBus {
     const place = this.placeOnScreen();
     this._settings.update(settings);
     this._currentView?.setViewSettings(this._settings);
+    // Line height, margins and the like change the document itself: after the view has taken its
+    // place on screen, before the scheduled pass measures the document.
+    if (Object.keys(settings).some(isReadingSettingKey)) this.applyReadingSettings(this._currentView?.getIframe(), this.getLoadedSpineItems()[0]);
     this.keepPlace(place);
     this.emit(EngineEvents.SETTINGS_APPLIED);
+  }
+
+  /** Writes the reading settings (line height, margins, alignment, hyphenation, font) into a reflowable document. */
+  private applyReadingSettings(frame: HTMLIFrameElement | undefined, item: SpineItem | undefined): void {
+    const doc = frame?.contentDocument;
+    if (!doc || !item || item.isFixedLayout()) return;
+    try {
+      applyReadingSettings(doc, readingSettingsOf(this._settings.values), this._package?.metadata.language || undefined);
+    } catch (error) {
+      console.error('ReaderView: cannot apply the reading settings to the document', error);
+    }
   }
 
   /** Applies the current settings again (after the document changed its own size). */
@@ -557,6 +572,7 @@ export class ReaderView extends EventBus {
       if (view !== this._currentView) return;
       // The document's own switches and triggers, before anyone reads or lays it out.
       applyDocumentMarkup(frame as HTMLIFrameElement);
+      this.applyReadingSettings(frame as HTMLIFrameElement, item as SpineItem);
       this._mediaOverlays.onDocLoaded(frame as HTMLIFrameElement, item as SpineItem);
       this.emit('KVRContentDocumentAlmostLoaded', frame, item);
       this.emit(EngineEvents.CONTENT_DOCUMENT_LOADED, frame, item);

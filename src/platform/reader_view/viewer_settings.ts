@@ -2,6 +2,8 @@
  * The viewer settings the host gives the reader view. Unknown members are kept, so that a
  * host can pass settings for views that read them later.
  */
+import { invalidReadingSetting, isReadingSettingKey, READING_SETTING_DEFAULTS, type ReadingSettingsRecord } from './reading_settings';
+
 export type SyntheticSpread = 'auto' | 'single' | 'double';
 
 /**
@@ -11,7 +13,8 @@ export type SyntheticSpread = 'auto' | 'single' | 'double';
  */
 export type PublicationScripts = 'none' | 'scripted' | 'consent';
 
-export interface ViewerSettingsRecord {
+/** With the reading settings of reading_settings.ts (line height, side margins, alignment, hyphenation, font family). */
+export interface ViewerSettingsRecord extends ReadingSettingsRecord {
   syntheticSpread: SyntheticSpread | string;
   /** Text size in percent of the publication's own. */
   fontSize: number;
@@ -40,6 +43,7 @@ export const DEFAULT_VIEWER_SETTINGS: Readonly<ViewerSettingsRecord> = Object.fr
   mediaOverlaysEscapables: [],
   mediaOverlaysPreservePlaybackWhenScroll: false,
   mediaOverlaysSynchronizationGranularity: '',
+  ...READING_SETTING_DEFAULTS,
   publicationScripts: 'scripted',
 });
 
@@ -53,6 +57,7 @@ export const DEFAULT_VIEWER_SETTINGS: Readonly<ViewerSettingsRecord> = Object.fr
  * - the flags: true or false;
  * - `mediaOverlaysSkippables`, `mediaOverlaysEscapables`: a list of texts, or one text of
  *   names separated by commas or spaces;
+ * - `lineHeight`, `sideMargin`, `textAlign`, `hyphenation`, `fontFamily`: see reading_settings.ts;
  * - `mediaOverlaysSynchronizationGranularity`: a text;
  * - `publicationScripts`: "none", "scripted" or "consent" (it applies to documents loaded afterwards).
  */
@@ -153,6 +158,7 @@ export class ViewerSettings {
 
 /** What is wrong with `value` for the setting `key`, or undefined when it is valid (unknown settings are kept as given). */
 function invalidValue(key: string, value: unknown): string | undefined {
+  if (isReadingSettingKey(key)) return invalidReadingSetting(key, value);
   const range = RANGES[key];
   if (range) return isValidNumericSetting(key as 'fontSize' | 'columnGap', value) ? undefined : `a number from ${range.min} to ${range.max} is expected`;
   if (key === 'syntheticSpread') {
