@@ -6,17 +6,16 @@
  * same block, so that the cascade order with the declarations around it stays as written.
  *
  * - `style` attributes and `<style>` elements are rewritten in place;
- * - a linked (or imported) sheet of the book is read again as text, and the standard
- *   declarations its rules gain are put in a small sheet linked right after it, with the same
- *   `rel`, `title` and `media`, so that it is switched on and off with it;
+ * - a linked (or imported) sheet of the book is read again as text, parsed with the
+ *   translation, and the standard declarations its rules gain are written into the same rules
+ *   of the sheet in the document (so that it keeps its place, title and media, and is switched
+ *   on and off as before);
  * - a sheet of another origin, whose rules this page may not read, is left as it is and named
  *   once in a console warning.
  *
  * Run it once the document is parsed and before it is laid out: the writing mode decides the
  * layout of the pages.
  */
-
-const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 
 /** A value that EPUB names differently from the standard property. */
 type ValueMap = Readonly<Record<string, string>>;
@@ -76,7 +75,7 @@ export function translateEpubCss(css: string): string | undefined {
     if (!translation || value.trim() === '') return whole;
     changed = true;
     const priority = important ? ' !important' : '';
-    return `${lead}${name}${colon}${value}${important ?? ''}${trail}; ${translation.property}: ${standardValue(name.toLowerCase(), value)}${priority}`;
+    return `${lead}${name}${colon}${value}${important ?? ''}; ${translation.property}: ${standardValue(name.toLowerCase(), value)}${priority}${trail}`;
   });
   return changed ? out : undefined;
 }
@@ -91,28 +90,39 @@ function readableRules(sheet: CSSStyleSheet): CSSRuleList | undefined {
 }
 
 /**
- * The standard declarations of `rules`, as CSS text: every style rule that sets one of the
- * standard properties, inside its grouping rules (media, supports, layer, container).
+ * Copies the standard declarations of `translated` (the sheet parsed again from its translated
+ * text) into the same rules of `original`, walking both in step: the translation only adds
+ * declarations inside blocks, so both have the same rules in the same order (a rule whose
+ * declarations were all unknown is kept, empty). A rule that does not match (a sheet changed by
+ * a script meanwhile) ends the walk of its list. Gives the number of declarations copied.
  */
-function standardRulesText(rules: CSSRuleList): string {
-  let text = '';
-  for (const rule of Array.from(rules)) {
-    const style = (rule as Partial<CSSStyleRule>).style;
-    const selector = (rule as Partial<CSSStyleRule>).selectorText;
-    if (style && typeof selector === 'string') {
-      const declarations = STANDARD_PROPERTIES.filter((p) => style.getPropertyValue(p) !== '')
-        .map((p) => `${p}: ${style.getPropertyValue(p)}${style.getPropertyPriority(p) ? ' !important' : ''};`)
-        .join(' ');
-      if (declarations) text += `${selector} { ${declarations} }\n`;
+function copyStandardDeclarations(original: CSSRuleList, translated: CSSRuleList): number {
+  let copied = 0;
+  const originals = Array.from(original).filter((r) => !(r as Partial<CSSImportRule>).styleSheet);
+  const translations = Array.from(translated);
+  for (let i = 0; i < translations.length && i < originals.length; i++) {
+    const from = translations[i]!;
+    const to = originals[i]!;
+    if (from.constructor.name !== to.constructor.name) break;
+    const fromStyle = (from as Partial<CSSStyleRule>).style;
+    const toStyle = (to as Partial<CSSStyleRule>).style;
+    if (fromStyle && toStyle) {
+      if ((from as CSSStyleRule).selectorText !== (to as CSSStyleRule).selectorText) break;
+      for (const property of STANDARD_PROPERTIES) {
+        const value = fromStyle.getPropertyValue(property);
+        if (value === '') continue;
+        const priority = fromStyle.getPropertyPriority(property);
+        if (toStyle.getPropertyValue(property) === value && toStyle.getPropertyPriority(property) === priority) continue;
+        toStyle.setProperty(property, value, priority);
+        copied++;
+      }
       continue;
     }
-    const inner = (rule as Partial<CSSGroupingRule>).cssRules;
-    if (inner) {
-      const body = standardRulesText(inner);
-      if (body) text += `${rule.cssText.slice(0, rule.cssText.indexOf('{')).trim()} {\n${body}}\n`;
-    }
+    const fromInner = (from as Partial<CSSGroupingRule>).cssRules;
+    const toInner = (to as Partial<CSSGroupingRule>).cssRules;
+    if (fromInner && toInner) copied += copyStandardDeclarations(toInner, fromInner);
   }
-  return text;
+  return copied;
 }
 
 export interface EpubCssOptions {
@@ -125,7 +135,7 @@ export interface EpubCssOptions {
 export interface EpubCssReport {
   /** Style attributes and style elements rewritten. */
   readonly rewritten: number;
-  /** Addresses of the sheets that got a translated companion. */
+  /** Addresses of the linked sheets whose rules gained standard declarations. */
   readonly sheets: readonly string[];
   /** Addresses of the sheets of another origin that were left as they are. */
   readonly unreadable: readonly string[];
@@ -137,42 +147,31 @@ const defaultFetchText = async (url: string): Promise<string> => {
   return answer.text();
 };
 
-/**
- * Every sheet of `doc` with an address (linked, or imported by one), with the node it hangs
- * from, in cascade order: the sheets a sheet imports come before it.
- */
-function addressedSheets(doc: Document): Array<{ sheet: CSSStyleSheet; owner: Element }> {
-  const found: Array<{ sheet: CSSStyleSheet; owner: Element }> = [];
-  const visit = (sheet: CSSStyleSheet, owner: Element) => {
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Every sheet of `doc` with an address: linked (or by an xml-stylesheet instruction), or imported by one. */
+function addressedSheets(doc: Document): CSSStyleSheet[] {
+  const found: CSSStyleSheet[] = [];
+  const visit = (sheet: CSSStyleSheet) => {
+    if (sheet.href) found.push(sheet);
     for (const rule of Array.from(readableRules(sheet) ?? [])) {
       const imported = (rule as Partial<CSSImportRule>).styleSheet;
-      if (imported) visit(imported, owner);
+      if (imported) visit(imported);
     }
-    if (sheet.href) found.push({ sheet, owner });
   };
-  for (const sheet of Array.from(doc.styleSheets)) {
-    const owner = sheet.ownerNode;
-    if (owner && owner.nodeType === 1) visit(sheet, owner as Element);
-  }
+  for (const sheet of Array.from(doc.styleSheets)) visit(sheet);
   return found;
 }
 
-/** Waits for a link's sheet to load (or fail); a link that has loaded already resolves at once. */
-function sheetLoaded(link: HTMLLinkElement): Promise<void> {
-  return new Promise((resolve) => {
-    if (link.sheet) {
-      resolve();
-      return;
-    }
-    link.addEventListener('load', () => resolve(), { once: true });
-    link.addEventListener('error', () => resolve(), { once: true });
-  });
-}
-
 /**
- * Translates the prefixed properties of `doc` (see the module comment). Resolves once every
- * companion sheet has loaded; it never rejects: a sheet that cannot be read again is logged and
- * left as it is.
+ * Translates the prefixed properties of `doc` (see the module comment). It never rejects: a
+ * sheet that cannot be read again is logged and left as it is.
  */
 export async function applyEpubCss(doc: Document, options: EpubCssOptions = {}): Promise<EpubCssReport> {
   const fetchText = options.fetchText ?? defaultFetchText;
@@ -193,17 +192,15 @@ export async function applyEpubCss(doc: Document, options: EpubCssOptions = {}):
 
   const sheets: string[] = [];
   const unreadable: string[] = [];
-  const companions: Array<Promise<void>> = [];
-  // The companions of one node follow it in the order of its sheets.
-  const lastAfter = new Map<Element, Element>();
   const view = doc.defaultView as (Window & typeof globalThis) | null;
-  for (const { sheet, owner } of addressedSheets(doc)) {
+  for (const sheet of addressedSheets(doc)) {
     const href = sheet.href!;
     if (readableRules(sheet) === undefined) {
       unreadable.push(href);
       if (!warned.has(href)) {
         warned.add(href);
-        console.warn(`EPUB CSS: the style sheet ${href} is of another origin and cannot be read; its -epub- properties are left as they are`);
+        const why = sameOrigin(href, doc.URL) ? 'cannot be read' : 'is of another origin and cannot be read';
+        console.warn(`EPUB CSS: the style sheet ${href} ${why}; its -epub- properties are left as they are`);
       }
       continue;
     }
@@ -216,26 +213,11 @@ export async function applyEpubCss(doc: Document, options: EpubCssOptions = {}):
     }
     const translated = translateEpubCss(text);
     if (translated === undefined || !view) continue;
-    const parsed = new view.CSSStyleSheet({ baseURL: href });
+    const parsed = new view.CSSStyleSheet();
     // Imports are the imported sheets' own business (they are visited themselves).
     parsed.replaceSync(translated.replace(/@import[^;]*;/gi, ''));
-    const body = standardRulesText(parsed.cssRules);
-    if (!body) continue;
-    const link = doc.createElementNS(XHTML_NS, 'link') as HTMLLinkElement;
-    for (const name of ['rel', 'title', 'media']) {
-      const value = owner.localName === 'link' ? owner.getAttribute(name) : null;
-      if (value !== null) link.setAttribute(name, value);
-    }
-    if (!link.hasAttribute('rel')) link.setAttribute('rel', 'stylesheet');
-    link.setAttribute('data-kvr-epub-css', href);
-    link.setAttribute('href', view.URL.createObjectURL(new view.Blob([body], { type: 'text/css' })));
-    (lastAfter.get(owner) ?? owner).after(link);
-    lastAfter.set(owner, link);
-    companions.push(sheetLoaded(link).then(() => {
-      if (link.sheet && sheet.disabled) link.sheet.disabled = true;
-    }));
-    sheets.push(href);
+    const rules = readableRules(sheet);
+    if (rules && copyStandardDeclarations(rules, parsed.cssRules) > 0) sheets.push(href);
   }
-  await Promise.all(companions);
   return { rewritten, sheets, unreadable };
 }
