@@ -27,6 +27,7 @@ export type PayloadName =
   | 'MediaOverlaySpeech'
   | 'PublicationOpenFailure'
   | 'ContentDocumentLoadFailure'
+  | 'ExternalLink'
   | 'VisibleBookmarks'
   | 'BookSearchResults'
   | 'ReadingPosition'
@@ -82,6 +83,7 @@ export const HOST_CALLS: HostCallTable = {
     onPublicationOpenFailed: json('PublicationOpenFailure', true),
     onVisibleBookmarksChanged: json('VisibleBookmarks', true),
     onContentDocumentLoadFailed: json('ContentDocumentLoadFailure', true),
+    onExternalLinkClicked: json('ExternalLink', true),
     onReadingPositionChanged: json('ReadingPosition', true),
     requestScriptsConsent: { optional: true, args: [{ name: 'publication', value: 'string' }, { name: 'title', value: 'string' }] },
   },

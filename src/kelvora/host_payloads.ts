@@ -176,6 +176,11 @@ export interface ContentDocumentLoadFailure {
   reason?: string;
 }
 
+/** `onExternalLinkClicked`: the absolute address of a link that leaves the publication. */
+export interface ExternalLink {
+  url: string;
+}
+
 /** `onVisibleBookmarksChanged`: bookmark identifier → its location record. */
 export type VisibleBookmarks = Record<string, LocationRecord>;
 

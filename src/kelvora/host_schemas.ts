@@ -123,6 +123,7 @@ export const SCHEMAS: { readonly [N in SchemaName]: Schema } = {
   MediaOverlaySpeech: record('onMediaOverlayTTSSpeak: the text to speak.', { tts: str }),
   PublicationOpenFailure: record('onPublicationOpenFailed: the publication could not be opened.', { url: str, reason: str }),
   ContentDocumentLoadFailure: record('onContentDocumentLoadFailed: a spine item\'s document could not be loaded.', { href: str, idref: str, url: str, reason: str }),
+  ExternalLink: record('onExternalLinkClicked: the reader clicked a link that leaves the publication; the host decides where to open it.', { url: str }, ['url']),
   VisibleBookmarks: { description: 'onVisibleBookmarksChanged: bookmark identifier to location record.', type: 'object', additionalProperties: ref('LocationRecord') },
   BookSearchResults: record(
     'onBookSearchResults: one document\'s results of a book-wide search.',

@@ -8,6 +8,7 @@ import type {
   AnnotationPageIndex,
   BookSearchResults,
   ContentDocumentLoadFailure,
+  ExternalLink,
   ContentLoaded,
   CurrentPagesRecord,
   Footnote,
@@ -62,6 +63,12 @@ export interface LauncherUIHost {
   onVisibleBookmarksChanged?(json: JSONText<VisibleBookmarks>): void;
   /** Optional: a spine item's document could not be loaded; JSON {"href", "idref", "url", "reason"}. */
   onContentDocumentLoadFailed?(json: JSONText<ContentDocumentLoadFailure>): void;
+  /**
+   * Optional: a link that leaves the publication (another origin, mailto:, tel:, another scheme)
+   * was clicked; JSON {"url"}. The content frame does not follow it. Without this method the
+   * page opens the address in a new browsing context (window.open with noopener).
+   */
+  onExternalLinkClicked?(json: JSONText<ExternalLink>): void;
   /** Optional: the place in the whole book, after each pagination change; see `ReadingPosition`. */
   onReadingPositionChanged?(json: JSONText<ReadingPosition>): void;
   /**

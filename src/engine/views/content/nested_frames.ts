@@ -5,7 +5,7 @@
  * frame loads: a frame's sandbox is taken when its navigation starts. So the watch begins with
  * the request, catches the content document as soon as it replaces the frame's blank one, and
  * from then on sandboxes each nested frame the moment the parser inserts it (a mutation
- * observer runs before any nested navigation can answer), restarting its navigation under the
+ * observer runs before any nested navigation can answer), starting the frame again under the
  * sandbox.
  */
 
@@ -28,16 +28,15 @@ function isNestedFrame(node: Node): node is Element {
   return node.nodeType === 1 && FRAME_NAMES.includes((node as Element).localName);
 }
 
-/** Sandboxes `frame` (when it is not sandboxed so already) and restarts a navigation it began. */
+/** Sandboxes `frame` (when it is not sandboxed so already), and starts it again under the sandbox. */
 export function sandboxNestedFrame(frame: Element): boolean {
   const wanted = nestedSandbox(frame.getAttribute('sandbox'));
   if (frame.getAttribute('sandbox') === wanted) return false;
   frame.setAttribute('sandbox', wanted);
-  // Its navigation started when it was inserted, without the sandbox: start it again.
-  const src = frame.getAttribute('src');
-  const srcdoc = frame.getAttribute('srcdoc');
-  if (srcdoc !== null) frame.setAttribute('srcdoc', srcdoc);
-  else if (src !== null) frame.setAttribute('src', src);
+  // Its browsing context was made, and its navigation started, without the sandbox: put the
+  // element back in its place, which gives it a new browsing context under the sandbox.
+  const parent = frame.parentNode;
+  if (parent) parent.insertBefore(frame, frame.nextSibling);
   return true;
 }
 
