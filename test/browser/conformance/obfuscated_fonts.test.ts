@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { consoleLines, PROJECT_ROOT, REAL_TIME_LIMIT_MS, useReaderPage } from '../harness';
+import { consoleLines, PROJECT_ROOT, REAL_TIME_LIMIT_MS, runUntil, useReaderPage } from '../harness';
 import { loaded, withPackage } from '../package/package_page';
 
 const IDENTIFIER = 'urn:uuid:5c1a0c3e-8f40-4d7a-9a77-0f3b2c1d4e5f';
@@ -101,5 +101,16 @@ describe('obfuscated fonts', () => {
     ]);
     expect(lines.some((l) => l.type === 'error' && l.text.includes('wrong.ttf cannot be used'))).toBe(true);
     expect(lines.some((l) => l.type === 'pageerror')).toBe(false);
+  });
+
+  it('restores the fonts of each document the reader opens before its first layout', async () => {
+    const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true });
+    await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/' }));
+    await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
+    const faces = await page.evaluate(() =>
+      Object.fromEntries(Array.from(window.KelvoraReader.currentDocument!.fonts as unknown as Iterable<FontFace>, (f) => [f.family.replace(/"/g, ''), f.status])),
+    );
+    expect(faces).toMatchObject({ 'Lycian Idpf': 'loaded', LycianAdobe: 'loaded' });
+    expect(consoleLines(page).some((l) => l.type === 'pageerror')).toBe(false);
   });
 });
