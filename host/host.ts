@@ -13,6 +13,10 @@ import { ReadAloudControls, type ReadAloudReader } from './read_aloud';
 import { FootnotePopup } from './footnote_popup';
 import { ReadingTools, type ReaderTools } from './reading_tools';
 import { SearchPanel, type ReaderSearch } from './search_panel';
+import { PositionLine } from './position_line';
+import { LoadingSign } from './loading_sign';
+import { TextSettings, type TextSettingsReader } from './text_settings';
+import { ScriptedHost, type ScriptedReader } from './scripted_host';
 
 interface HostCallEntry {
   readonly object: string;
@@ -26,6 +30,8 @@ const params = new URLSearchParams(location.search);
 const platform = params.get('platform') ?? 'flutter';
 const build = params.get('build') ?? 'release';
 const bookUrl = params.get('book') ?? '/';
+// Which chapters may run their scripts (the viewer setting publicationScripts).
+const scripts = ['none', 'scripted', 'consent'].includes(params.get('scripts') ?? '') ? params.get('scripts')! : 'scripted';
 
 const frame = document.getElementById('reader') as HTMLIFrameElement;
 const log = document.getElementById('log') as HTMLOListElement;
@@ -35,6 +41,7 @@ const places = new PlaceStore();
 const form = document.getElementById('flags') as HTMLFormElement;
 (form.elements.namedItem('platform') as HTMLSelectElement).value = platform;
 (form.elements.namedItem('build') as HTMLSelectElement).value = build;
+(form.elements.namedItem('scripts') as HTMLSelectElement).value = scripts;
 if (params.has('book')) {
   // Reloading with other flags keeps the book.
   form.append(Object.assign(document.createElement('input'), { type: 'hidden', name: 'book', value: bookUrl }));
@@ -91,6 +98,10 @@ const readingTools = new ReadingTools({
   readerAddress: () => readerWindow?.location.href,
   log: logLine,
 });
+// Under the page: the chapter and the share of the book read; over it: the sign while a chapter loads.
+const positionLine = new PositionLine(byId('position'));
+const loadingSign = new LoadingSign(byId('phone'));
+const textSettings = new TextSettings(byId('text-settings'), () => reader() as unknown as TextSettingsReader | undefined, logLine);
 
 function hostObject(name: string, onCall: (method: string, args: unknown[]) => void): object {
   return new Proxy(
@@ -199,12 +210,16 @@ function failureShown(method: string, json: unknown): void {
   }
 }
 
+// Files and recordings of scripted books, and the consent prompt for their scripts.
+const scriptedHost = new ScriptedHost(() => readerWindow?.KelvoraReader as ScriptedReader | undefined, document.getElementById('phone') as HTMLElement);
+
 const readAloud = new ReadAloudControls(document.getElementById('read-aloud') as HTMLElement, () => reader() as unknown as ReadAloudReader | undefined);
 
 function onHostCall(name: string, method: string, args: unknown[], win: ReaderWindow): void {
   if (name === 'mediaOverlayCallbacks') readAloud.hostCall(method, args);
+  scriptedHost.hostCall(name, method, args);
   if (name === 'LauncherUI' && method === 'onPaginationChanged') readAloud.refresh();
-  for (const tool of [search, footnote, readingTools]) tool.hostCall(name, method, args);
+  for (const tool of [search, footnote, readingTools, positionLine, loadingSign]) tool.hostCall(name, method, args);
   if (name === 'LauncherUI' && method === 'onReaderInitialized') void openBook(win);
   if (name === 'LauncherUI' && method === 'onPaginationChanged') paginationChanged(String(args[0]));
   if (name === 'LauncherUI' && (method === 'onPublicationOpenFailed' || method === 'onContentDocumentLoadFailed')) failureShown(method, args[0]);
@@ -297,7 +312,7 @@ async function openBook(win: ReaderWindow): Promise<void> {
   // The book reopens where it was left, as an app reopens a book from its library.
   const address = new URL(bookUrl, win.location.href).href;
   const place = await savedPlace(address);
-  const settings = { fontSize: Number(fontSize.value), syntheticSpread: spread.value };
+  const settings = { ...textSettings.values(), fontSize: Number(fontSize.value), syntheticSpread: spread.value, publicationScripts: scripts };
   const pkg = await reader.openBook({ url: bookUrl, settings, ...(place ? { openPageRequest: place.request } : {}) });
   if (!pkg) {
     // The reader reported onPublicationOpenFailed: the phone shows why.

@@ -22,6 +22,7 @@ import { folderSource, ServeError, type FileSource, type SourceFile, type Source
 import { zipLimits, type ZipLimits } from './zip_limits';
 import { openZipSource } from './zip_source';
 import { isListed, readListing, type PublicationListing } from './manifest_listing';
+import { PUBLICATION_CONTENT_SECURITY_POLICY } from './content_policy';
 
 export interface BookServerOptions {
   /** Path to an unpacked EPUB folder or to an .epub file (zip). */
@@ -241,6 +242,9 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
         sendStatus(response, 404, 'Not found');
         return;
       }
+      // The reader page gets the publication's policy too: a scripted document can reach
+      // its parent window, and must not load or send anything elsewhere through it.
+      if (mount === mounts.get(PAGE_PREFIX)) response.setHeader('Content-Security-Policy', PUBLICATION_CONTENT_SECURITY_POLICY);
       await sendFile(request, response, found.file, name, signal);
       return;
     }
@@ -257,6 +261,7 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
       sendStatus(response, 404, 'Not found');
       return;
     }
+    response.setHeader('Content-Security-Policy', PUBLICATION_CONTENT_SECURITY_POLICY);
     await sendFile(request, response, found.file, segments.at(-1) ?? '', signal);
   }
 
