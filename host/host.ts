@@ -313,6 +313,7 @@ async function openBook(win: ReaderWindow): Promise<void> {
   const address = new URL(bookUrl, win.location.href).href;
   const place = await savedPlace(address);
   const settings = { ...textSettings.values(), fontSize: Number(fontSize.value), syntheticSpread: spread.value, publicationScripts: scripts };
+  loadingSign.expectLoad();
   const pkg = await reader.openBook({ url: bookUrl, settings, ...(place ? { openPageRequest: place.request } : {}) });
   if (!pkg) {
     // The reader reported onPublicationOpenFailed: the phone shows why.
@@ -336,7 +337,7 @@ toc.addEventListener('click', (event) => {
   const link = (event.target as Element).closest('a[data-href]');
   if (!link) return;
   event.preventDefault();
-  reader()?.openContentUrl(link.getAttribute('data-href')!);
+  if (reader()?.openContentUrl(link.getAttribute('data-href')!)) loadingSign.expectLoad();
 });
 
 function loadReader(): void {
