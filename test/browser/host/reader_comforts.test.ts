@@ -91,7 +91,7 @@ describe.skipIf(!process.env.KELVORA_SCREENSHOTS)('README screenshots', () => {
   const docs = resolve(PROJECT_ROOT, 'docs');
 
   test('position line, loading sign and settings panel', async () => {
-    const { context, page } = await openHost(ctx, { width: 1100, height: 900 });
+    const { context, page } = await openHost(ctx, { width: 1100, height: 1000 });
     await line(page, '%');
     await page.locator('#toc a', { hasText: 'Chapter 1. Loomings.' }).click();
     await line(page, 'Loomings');
@@ -101,7 +101,7 @@ describe.skipIf(!process.env.KELVORA_SCREENSHOTS)('README screenshots', () => {
     await page.locator('#text-sideMargin').selectOption({ label: 'Narrow' });
     await line(page, 'Loomings');
     await page.waitForTimeout(1000);
-    await page.screenshot({ path: resolve(docs, 'host-position-and-settings.png'), clip: { x: 0, y: 0, width: 1100, height: 900 } });
+    await page.screenshot({ path: resolve(docs, 'host-position-and-settings.png'), clip: { x: 0, y: 0, width: 1100, height: 1000 } });
     const release = await holdResponses(page, '/OPS/chapter_002.xhtml');
     await page.locator('#toc a', { hasText: 'Chapter 2. The Carpet-Bag.' }).click();
     await page.locator('#loading-sign').waitFor({ state: 'visible' });
