@@ -27,6 +27,15 @@ export interface ViewerSettings {
   mediaOverlaysEscapables?: string[];
   mediaOverlaysPreservePlaybackWhenScroll?: boolean;
   mediaOverlaysSynchronizationGranularity?: string;
+  /** Times the text size, 1 to 3; "auto": the publication's own. */
+  lineHeight?: number | 'auto';
+  /** Pixels kept free left and right of the text on every page, 0 to 120. */
+  sideMargin?: number;
+  textAlign?: 'auto' | 'start' | 'justify';
+  /** true: words break by the document's language; "auto": the publication's own. */
+  hyphenation?: boolean | 'auto';
+  /** "auto", or a CSS font family list of names and generic families ("Georgia, serif"). */
+  fontFamily?: string;
 }
 
 /** A style rule for `setStyles` and `setBookStyles`. */
