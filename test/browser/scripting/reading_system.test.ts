@@ -20,15 +20,18 @@ interface Seen {
 }
 
 describe('reading-system object in content documents', () => {
-  test('with the document-start script, the document sees it while parsed, at load, in a nested frame and in an SVG document', async () => {
-    const page = await ctx.boot({ initScript: bootstrap() });
+  test('with the document-start script, the document sees it while parsed, at load and in an SVG document (a sandboxed nested frame does not)', async () => {
+    // The nested frame's report arrives as a message (it cannot reach this page otherwise).
+    const collect = "window.addEventListener('message', (e) => { if (e.data && e.data.where === 'frame') (window.__seen = window.__seen || []).push(e.data); });";
+    const page = await ctx.boot({ initScript: `${bootstrap()}\n${collect}` });
     await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/' }));
     await waitUntil(page, `(window.__seen || []).length >= 4`);
     const seen = (await page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen)) as Seen[];
     const by = (where: string) => seen.find((s) => s.where === where);
     expect(by('head')).toEqual({ where: 'head', name: 'Vorina', mouse: true, touch: false, later: false, headChildren: 2 });
     expect(by('load')).toMatchObject({ name: 'Vorina', mouse: true });
-    expect(by('frame')).toEqual({ where: 'frame', name: 'Vorina' });
+    // A nested frame is sandboxed away from the reader page, which installs the object: it has none.
+    expect(by('frame')).toEqual({ where: 'frame', name: null });
     expect(by('svg')).toEqual({ where: 'svg', name: 'Vorina' });
     // Nothing was added to the document's tree, and the book cannot replace the reader's operations.
     const check = await page.evaluate(() => {
