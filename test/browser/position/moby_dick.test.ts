@@ -13,6 +13,8 @@ import { resolve } from 'node:path';
 
 const ctx = useReaderPage({ book: resolve(SHARED_BOOKS, 'moby-dick') });
 const VIEWPORT = { width: 400, height: 700 };
+// The page scales the text itself on Flutter (on iOS the web view's text size adjustment does,
+// which a desktop Chromium ignores).
 /** The stated accuracy: the share is never off by more than 1 % of the book. */
 const BOUND = 0.01;
 
@@ -60,14 +62,14 @@ describe.each([100, 150])('share of the book before the page, Moby-Dick at 400 Ã
   let layout: Layout;
 
   beforeAll(async () => {
-    const page = await ctx.boot({ viewport: VIEWPORT });
+    const page = await ctx.boot({ viewport: VIEWPORT, platform: 'flutter' });
     await openBook(page, { fontSize });
     layout = await fullLayout(page);
     await page.close();
   }, 600_000);
 
   test('is within 1 % of the full layout at sampled places', async () => {
-    const page = await ctx.boot({ viewport: VIEWPORT });
+    const page = await ctx.boot({ viewport: VIEWPORT, platform: 'flutter' });
     await openBook(page, { fontSize });
     const n = layout.idrefs.length;
     const errors: Array<{ idref: string; pageIndex: number; reported: number; truth: number }> = [];
@@ -85,17 +87,21 @@ describe.each([100, 150])('share of the book before the page, Moby-Dick at 400 Ã
   }, 600_000);
 
   test('moves by less than the bound when the font size changes at a place', async () => {
-    const page = await ctx.boot({ viewport: VIEWPORT });
-    const n = layout.idrefs.length;
-    const idref = layout.idrefs[Math.floor(n * 0.4)]!;
+    const page = await ctx.boot({ viewport: VIEWPORT, platform: 'flutter' });
+    // The longest chapter: a place deep inside a document, whose page count follows the text size.
+    const index = layout.pageCounts.indexOf(Math.max(...layout.pageCounts));
+    const idref = layout.idrefs[index]!;
     await openBook(page, { fontSize }, idref);
-    const count = layout.pageCounts[Math.floor(n * 0.4)]!;
+    const count = layout.pageCounts[index]!;
     const before = await positionAt(page, idref, Math.floor(count / 2));
+    const pageCount = () => page.evaluate(() => window.PaginonSDK.reader.currentView()!.getViewportInfo().columnCount);
     for (const other of [fontSize + 30, 80]) {
       const start = (await hostCalls(page)).length;
+      const pages = await pageCount();
       await page.evaluate((size) => window.PaginonSDK.reader.updateSettings({ fontSize: size }), other);
-      // The reader keeps its place: the same document, at the page now holding it.
+      // The reader keeps its place: the same document, at the page now holding it, with another page count.
       const after = await waitForPosition(page, start, idref);
+      expect(await pageCount(), `font size ${other}`).not.toBe(pages);
       expect(Math.abs(after.progression - before.progression), `font size ${other}`).toBeLessThan(BOUND);
     }
   }, 600_000);
