@@ -144,8 +144,8 @@ export class IFrameLoader {
    * `frame`, and calls `callback` on `context` with `(true, attachedData)` once the document
    * has loaded, its window listeners are attached, it has been prepared and, when it carries
    * MathJax, its formulas are typeset. A document that cannot be shown, or a load without a
-   * result within the time limit, completes with `(false, attachedData, reason)` instead. The
-   * completion is called once. Nested frames of the document are sandboxed from the start of
+   * result within the time limit, completes with `(false, attachedData, reason)` instead; a
+   * time-out is the last report of the request. Nested frames of the document are sandboxed from the start of
    * the request. Call it once per frame element: each call watches every later load of it.
    *
    * @throws Error when `src` cannot be resolved against the base address
@@ -178,24 +178,35 @@ export class IFrameLoader {
     }
     let expected = bareAddress(resolved);
 
-    let finished = false;
-    const finish = (success: boolean, reason?: string) => {
-      if (finished) return;
-      finished = true;
+    // The first result of the request is reported once: the document's, or the time limit's.
+    // After a time-out nothing more is reported; later loads of the same address (a reload)
+    // complete again, as a first one would.
+    let timedOut = false;
+    let firstDone = false;
+    const report = (success: boolean, reason?: string) => {
+      if (timedOut) return;
+      firstDone = true;
       clearTimeout(timer);
       callback.call(context, success, attachedData, reason);
     };
     const timer = setTimeout(() => {
-      if (finished) return;
+      if (firstDone) return;
+      timedOut = true;
+      nested.stop();
       console.error(`IFrameLoader: <${src}> gave no result within ${this._timeLimitMs} ms`);
-      finish(false, `no result within ${this._timeLimitMs} ms`);
+      callback.call(context, false, attachedData, `no result within ${this._timeLimitMs} ms`);
     }, this._timeLimitMs);
-    const nested = watchNestedFrames(frame);
+    let nested = watchNestedFrames(frame);
 
     frame.addEventListener('load', () => {
       nested.stop();
       const win = frame.contentWindow;
       if (!win) return;
+      // The next document of this frame (a reload, a script's navigation) is watched from the
+      // moment this one goes.
+      win.addEventListener('pagehide', () => {
+        nested = watchNestedFrames(frame);
+      });
       let current: string;
       try {
         current = win.location.href;
@@ -213,15 +224,15 @@ export class IFrameLoader {
         this._handOver(current, expected, attachedData);
         return;
       }
-      if (finished) return;
+      if (timedOut) return;
       const problem = documentProblem(frame.contentDocument);
       if (problem) {
         console.error(`IFrameLoader: <${src}> cannot be shown: ${problem}`);
-        finish(false, problem);
+        report(false, problem);
         return;
       }
       emitOnReader(AppEventNames.IFRAME_DID_LOAD, frame);
-      this._onDocumentReady(frame, attachedData, () => finish(true));
+      this._onDocumentReady(frame, attachedData, () => report(true));
     });
 
     frame.setAttribute('src', expected);

@@ -24,9 +24,19 @@ export function contentPreparation(options: ContentPreparationOptions): Document
   return async (doc: Document) => {
     const pkg = options.currentPackage();
     if (!pkg) return;
-    guardExternalLinks(doc, pkg.rootUrl, onExternalLink);
-    applyResourceFallbacks(doc, pkg);
-    await applyEpubCss(doc, { warned });
-    await restoreObfuscatedFonts(doc, pkg);
+    // Each step is on its own: one that fails is logged, and the others still run.
+    const steps: ReadonlyArray<readonly [string, () => unknown]> = [
+      ['external links', () => guardExternalLinks(doc, pkg.rootUrl, onExternalLink)],
+      ['resource fallbacks', () => applyResourceFallbacks(doc, pkg)],
+      ['prefixed EPUB CSS', () => applyEpubCss(doc, { warned })],
+      ['obfuscated fonts', () => restoreObfuscatedFonts(doc, pkg)],
+    ];
+    for (const [name, step] of steps) {
+      try {
+        await step();
+      } catch (error) {
+        console.error(`ReaderView: preparing ${doc.URL} (${name}) failed`, error);
+      }
+    }
   };
 }

@@ -90,7 +90,8 @@ export function watchNestedFrames(frame: HTMLIFrameElement): { stop(): void } {
   let found = false;
   const channel = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
   const check = (): boolean => {
-    if (stopped) return true;
+    // A frame taken out of the page (a load given up) has nothing more to show.
+    if (stopped || !frame.isConnected) return true;
     let doc: Document | null = null;
     try {
       doc = frame.contentDocument;
