@@ -240,7 +240,7 @@ const shell = {
     const pageInfo = forward ? pages[pages.length - 1]! : pages[0]!;
     if (forward ? pageInfo.spineItemPageIndex < pageInfo.spineItemPageCount - 1 : pageInfo.spineItemPageIndex > 0) return true;
     const spine = reader()?.spine();
-    const item = spine?.getItemById(pageInfo.idref);
+    const item = spine?.getItemById(pageInfo.idref, pageInfo.spineItemIndex);
     if (!spine || !item) return false;
     return Boolean(forward ? spine.nextItem(item) : spine.prevItem(item));
   },

@@ -83,6 +83,8 @@ describe('a spine that lists one document twice', () => {
     expect(first.openPage).toMatchObject({ idref: 'interlude', spineItemIndex: 1 });
     const back = await step(page, () => page.evaluate((l) => window.KelvoraReader.openLocation(l as never), location));
     expect(back.openPage).toMatchObject({ idref: 'interlude', spineItemIndex: 3 });
+    // The last position has no page after it (the first one of the same document has).
+    expect(await page.evaluate(() => [window.KelvoraReader.hasNextPage(), window.KelvoraReader.hasPreviousPage()])).toEqual([false, true]);
     // Turning back from the second position reaches the document before it, not before the first.
     const prev = await step(page, () => page.evaluate(() => window.PaginonSDK.reader.openPagePrev()));
     expect(prev.openPage).toMatchObject({ idref: 'two', spineItemIndex: 2 });
