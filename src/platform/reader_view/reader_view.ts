@@ -209,11 +209,11 @@ export class ReaderView extends EventBus {
   }
 
   /** Writes the reading settings (line height, margins, alignment, hyphenation, font) into a reflowable document. */
-  private applyReadingSettings(frame: HTMLIFrameElement | undefined, item: SpineItem | undefined): void {
+  private applyReadingSettings(frame: HTMLIFrameElement | undefined, item: SpineItem | undefined, afterLoad = false): void {
     const doc = frame?.contentDocument;
     if (!doc || !item || item.isFixedLayout()) return;
     try {
-      applyReadingSettings(doc, readingSettingsOf(this._settings.values), this._package?.metadata.language || undefined);
+      applyReadingSettings(doc, readingSettingsOf(this._settings.values), this._package?.metadata.language || undefined, afterLoad);
     } catch (error) {
       console.error('ReaderView: cannot apply the reading settings to the document', error);
     }
@@ -572,7 +572,7 @@ export class ReaderView extends EventBus {
       if (view !== this._currentView) return;
       // The document's own switches and triggers, before anyone reads or lays it out.
       applyDocumentMarkup(frame as HTMLIFrameElement);
-      this.applyReadingSettings(frame as HTMLIFrameElement, item as SpineItem);
+      this.applyReadingSettings(frame as HTMLIFrameElement, item as SpineItem, true);
       this._mediaOverlays.onDocLoaded(frame as HTMLIFrameElement, item as SpineItem);
       this.emit('KVRContentDocumentAlmostLoaded', frame, item);
       this.emit(EngineEvents.CONTENT_DOCUMENT_LOADED, frame, item);

@@ -106,8 +106,13 @@ const XML_NS = 'http://www.w3.org/XML/1998/namespace';
  * Writes the reading settings into a content document: its style element (added at the end of
  * the head, after the publication's sheets, or replaced) and, for hyphenation, the language on
  * the root element when the document declares none (words cannot be broken without it).
+ *
+ * With `afterLoad`, for a document that has just loaded, the sheet takes effect only once the
+ * running task is done: the load handling that follows reads the publication's own text and
+ * line sizes (the text scaling keeps them to scale from), and must not take the reader's line
+ * height for the book's. The first pagination pass, a timer, sees the sheet in force.
  */
-export function applyReadingSettings(doc: Document, settings: ReadingSettingsRecord, publicationLanguage: string | undefined): void {
+export function applyReadingSettings(doc: Document, settings: ReadingSettingsRecord, publicationLanguage: string | undefined, afterLoad = false): void {
   const root = doc.documentElement;
   if (!root) return;
   const css = readingStylesheet(settings);
@@ -123,6 +128,11 @@ export function applyReadingSettings(doc: Document, settings: ReadingSettingsRec
     style.textContent = css;
     // Last in the head: it must win over the publication's own sheets.
     (doc.head ?? root).appendChild(style);
+    if (afterLoad) {
+      const sheet = style;
+      sheet.setAttribute('media', 'not all');
+      queueMicrotask(() => sheet.removeAttribute('media'));
+    }
   }
   if (settings.hyphenation === true && !root.getAttribute('lang') && !root.getAttributeNS(XML_NS, 'lang') && publicationLanguage) {
     root.setAttribute('lang', publicationLanguage);

@@ -12,8 +12,8 @@ const ctx = useReaderPage({ book: 'test/fixtures/books/page-list' });
 const VIEWPORT = { width: 400, height: 700 };
 
 /** Opens ch1 at page 3 with `settings` and lets its layout settle (timers on a paused fake clock). */
-async function openAtPage3(settings: Record<string, unknown>): Promise<Page> {
-  const page = await ctx.boot({ viewport: VIEWPORT, clock: true });
+async function openAtPage3(settings: Record<string, unknown>, platform = 'ios'): Promise<Page> {
+  const page = await ctx.boot({ viewport: VIEWPORT, clock: true, platform });
   await page.evaluate((s) => {
     void window.PaginonSDK.reader.openBook({ url: '/', settings: s, openPageRequest: { idref: 'ch1', spineItemPageIndex: 3 } });
   }, settings);
@@ -123,6 +123,17 @@ describe('reading settings', () => {
     const page = await openAtPage3({ lineHeight: 2.5, fontFamily: 'serif' });
     await update(page, { lineHeight: 'auto', fontFamily: 'auto' });
     expect(await page.evaluate(() => window.KelvoraReader.currentDocument!.getElementById('kvr-reading-settings'))).toBeNull();
+  });
+
+  test('on Flutter, where the page scales the text, "auto" after a line height opened with brings back the book\'s own', async () => {
+    const lineHeight = (page: Page) =>
+      page.evaluate(() => getComputedStyle(window.KelvoraReader.currentDocument!.getElementById('ch1-title-p12')!).lineHeight);
+    const plain = await openAtPage3({ fontSize: 150 }, 'flutter');
+    const own = await lineHeight(plain);
+    const page = await openAtPage3({ fontSize: 150, lineHeight: 2.5 }, 'flutter');
+    expect(await lineHeight(page)).not.toBe(own);
+    await update(page, { lineHeight: 'auto' });
+    expect(await lineHeight(page)).toBe(own);
   });
 
   test.each([
