@@ -42,7 +42,7 @@ export function unescapeAssertion(text: string | undefined | null): string {
 interface SpineLike {
   cfiIndex: number;
   getItemById(idref: string, spineIndex?: number): { idref: string; index: number } | undefined;
-  item(index: number): { idref: string; index: number } | undefined;
+  item(index: number): { idref: string; index: number; cfi?: string } | undefined;
 }
 
 function spine(): SpineLike | undefined {
@@ -64,15 +64,25 @@ function currentSpineIndexOf(idref: string): number | undefined {
   return item?.idref === idref && typeof item.index === 'number' ? item.index : undefined;
 }
 
+/** The id attribute of a spine item's itemref, from its own CFI step ("/6/4[ref-id]" → "ref-id"). */
+function itemrefIdOf(item: { cfi?: unknown }): string | undefined {
+  if (typeof item.cfi !== 'string') return undefined;
+  const match = /\[([^\]]*)\]$/.exec(item.cfi);
+  return match ? unescapeAssertion(match[1]) : undefined;
+}
+
 /**
- * The spine item of an itemref step. Its index names the position; the text in brackets is the
- * itemref's own id (which need not be its idref), so it is used only when the index names no
- * item at all.
+ * The spine item of an itemref step. Its index names the position (a spine may list one
+ * document twice); the text in brackets, when there is one, must name that position's itemref
+ * (its own id) or its document (its idref, which this reader writes). Brackets that name
+ * neither are read as the idref of the item meant, wherever it now stands (the first position
+ * of that document), and name nothing when no item has that idref.
  */
 function itemOfStep(s: SpineLike, step: { index: number; assertion?: string }): { idref: string; index: number } | undefined {
   const atIndex = step.index % 2 === 0 ? s.item(step.index / 2 - 1) : undefined;
-  if (atIndex) return atIndex;
-  return step.assertion ? s.getItemById(step.assertion) : undefined;
+  if (!step.assertion) return atIndex;
+  if (atIndex && (atIndex.idref === step.assertion || itemrefIdOf(atIndex) === step.assertion)) return atIndex;
+  return s.getItemById(step.assertion);
 }
 
 /** Splits at characters that are not escaped by "^"; returns the pieces and their count. */
