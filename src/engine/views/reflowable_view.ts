@@ -39,6 +39,7 @@ import { TurnQueue } from './reflowable/turn_queue';
 import { imageSizeRules } from './reflowable/images';
 import { laidOutColumnWidth, lastFilledColumn, type ColumnFrame } from './reflowable/content_extent';
 import { anchorFromScreen, pageOfAnchor, type PlaceAnchor } from './reflowable/place_anchor';
+import { installWideContentStyle, scaleWideBlocks } from './reflowable/wide_content';
 import type { Spine, SpineItem } from '../../platform/reader_view/package';
 import { DEFAULT_VIEWER_SETTINGS, isValidNumericSetting } from '../../platform/reader_view/viewer_settings';
 import { sandboxForItem } from './content_sandbox';
@@ -71,6 +72,8 @@ export interface ReflowableViewOptions {
 export interface ViewSettings {
   readonly columnGap?: number;
   readonly fontSize?: number;
+  /** Pixels free at the top and bottom of each page (left and right in vertical writing). */
+  readonly pageMargin?: number;
   readonly syntheticSpread?: string;
   readonly enableGPUHardwareAccelerationCSS3D?: boolean;
 }
@@ -126,6 +129,8 @@ interface ColumnGeometry {
   readonly columnGap: number;
   readonly visibleColumnCount: number;
   readonly vertical: boolean;
+  /** Free space at both ends of each column's block axis. */
+  readonly pageMargin: number;
 }
 
 /** The spine as the view uses it; the view always asks for neighbours with a second argument true. */
@@ -231,7 +236,10 @@ export class ReflowableView extends EventBus {
   private _showAnchor = false;
   /** The body's computed direction is right to left: the root's columns follow each other leftwards. */
   private _bodyRightToLeft = false;
+  /** The zoom given to each table or math block of the current document that is wider than its column. */
+  private _scaledBlocks = new Map<Element, number>();
   private _fontSize = 100;
+  private _pageMargin = DEFAULT_VIEWER_SETTINGS.pageMargin;
   private _viewSettings: ViewSettings | undefined;
   /** The root element's inline opacity before it was hidden; −1: not hidden. */
   private _savedOpacity: string | -1 = -1;
@@ -545,6 +553,7 @@ export class ReflowableView extends EventBus {
     }
     this._$epubHtml = root;
     this._$htmlBody = (doc.body as HTMLElement | null) ?? undefined;
+    this._scaledBlocks = new Map();
     const body = this._$htmlBody ?? root;
 
     this._readWritingModeAndDirection(body, root);
@@ -648,12 +657,15 @@ export class ReflowableView extends EventBus {
 
   /**
    * Keeps images, SVG and video within one column and one page: they are scaled down, never
-   * distorted (object-fit: contain). Vertical writing swaps the two limits.
+   * distorted (object-fit: contain). Vertical writing swaps the two limits. Other wide content
+   * (long words, tables, math, canvases, fixed-width blocks) is held to the column by the
+   * reader's own sheet of lowest precedence.
    */
   resizeImages(): void {
     const root = this._$epubHtml;
     if (!root) return;
     const doc = root.ownerDocument;
+    installWideContentStyle(doc, XHTML_NS);
     let style = doc.getElementById(IMAGE_STYLE_ID);
     if (!style) {
       style = doc.createElementNS(XHTML_NS, 'style');
@@ -695,6 +707,8 @@ export class ReflowableView extends EventBus {
     else if (settings.columnGap !== undefined) console.warn(`ReflowableView.setViewSettings: ignored columnGap ${String(settings.columnGap)}`);
     if (isValidNumericSetting('fontSize', settings.fontSize)) this._fontSize = settings.fontSize;
     else if (settings.fontSize !== undefined) console.warn(`ReflowableView.setViewSettings: ignored fontSize ${String(settings.fontSize)}`);
+    if (isValidNumericSetting('pageMargin', settings.pageMargin)) this._pageMargin = settings.pageMargin;
+    else if (settings.pageMargin !== undefined) console.warn(`ReflowableView.setViewSettings: ignored pageMargin ${String(settings.pageMargin)}`);
     this._updateHtmlFontSize();
     this._updateColumnGap();
     this._updateViewportSize();
@@ -855,7 +869,9 @@ export class ReflowableView extends EventBus {
     const vcc = info.visibleColumnCount;
     const columnWidth = computeColumnWidth(vertical ? height : width, info.columnGap, vcc);
     info.columnWidth = columnWidth;
-    this._applyColumnGeometry(root, frame, { width, height, columnWidth, columnGap: info.columnGap, visibleColumnCount: vcc, vertical });
+    // The page margin never takes more than a quarter of the page across the lines.
+    const pageMargin = Math.max(0, Math.min(this._pageMargin, Math.floor((vertical ? width : height) / 4)));
+    this._applyColumnGeometry(root, frame, { width, height, columnWidth, columnGap: info.columnGap, visibleColumnCount: vcc, vertical, pageMargin });
     // The scroll size of a translated root shrinks by its translation: measure the document at
     // its first page, then put the translation back, since the page lookups of the request that
     // ends the pass read rectangles as translated to the current page offset.
@@ -863,6 +879,8 @@ export class ReflowableView extends EventBus {
     root.style.transform = '';
 
     triggerLayout(frame);
+    // Tables and math that cannot be narrowed to the column are scaled down to it.
+    if (scaleWideBlocks(root.ownerDocument, XHTML_NS, columnWidth, vertical, this._scaledBlocks)) triggerLayout(frame, true);
 
     const laidOutWidth = root.scrollWidth;
     const scrollSize = vertical ? root.scrollHeight : laidOutWidth;
@@ -979,8 +997,13 @@ export class ReflowableView extends EventBus {
     rs.minHeight = `${g.height}px`;
     rs.maxHeight = `${g.height}px`;
     rs.margin = '0';
-    rs.padding = '0';
     rs.border = '0';
+    // The page margin is the root's padding across the lines: every column (page) is inset by
+    // it at both ends, whatever the publication's own margins, while the columns keep their
+    // places along the pages (the page offsets do not change).
+    const m = `${g.pageMargin}px`;
+    rs.boxSizing = 'border-box';
+    rs.padding = g.vertical ? `0px ${m}` : `${m} 0px`;
     rs.width = `${rootWidthFor(g.width, g.columnWidth, g.columnGap, g.visibleColumnCount, g.vertical)}px`;
     if (g.visibleColumnCount === 2) {
       rs.setProperty('column-width', 'auto');

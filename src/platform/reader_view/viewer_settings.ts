@@ -20,6 +20,12 @@ export interface ViewerSettingsRecord extends ReadingSettingsRecord {
   fontSize: number;
   /** Pixels between two columns. */
   columnGap: number;
+  /**
+   * Pixels kept free at the top and the bottom of every page (at its left and right in vertical
+   * writing), so that text does not touch the screen's edges whatever the publication's own
+   * margins. Default 0 (the publication's margins alone); 16 suits a phone.
+   */
+  pageMargin: number;
   /** Composites the book frame on the GPU; some embedded web views clip frame content otherwise. */
   enableGPUHardwareAccelerationCSS3D: boolean;
   mediaOverlaysSkipSkippables: boolean;
@@ -36,6 +42,7 @@ export const DEFAULT_VIEWER_SETTINGS: Readonly<ViewerSettingsRecord> = Object.fr
   syntheticSpread: 'auto',
   fontSize: 100,
   columnGap: 20,
+  pageMargin: 0,
   enableGPUHardwareAccelerationCSS3D: false,
   mediaOverlaysSkipSkippables: false,
   mediaOverlaysSkippables: [],
@@ -53,6 +60,7 @@ export const DEFAULT_VIEWER_SETTINGS: Readonly<ViewerSettingsRecord> = Object.fr
  *
  * - `fontSize`: a number of percent from 50 to 400;
  * - `columnGap`: a number of pixels from 0 to 200;
+ * - `pageMargin`: a number of pixels from 0 to 200 (never more than a quarter of the page);
  * - `syntheticSpread`: "auto", "single" or "double";
  * - the flags: true or false;
  * - `mediaOverlaysSkippables`, `mediaOverlaysEscapables`: a list of texts, or one text of
@@ -63,10 +71,11 @@ export const DEFAULT_VIEWER_SETTINGS: Readonly<ViewerSettingsRecord> = Object.fr
  */
 export const FONT_SIZE_RANGE = Object.freeze({ min: 50, max: 400 });
 export const COLUMN_GAP_RANGE = Object.freeze({ min: 0, max: 200 });
+export const PAGE_MARGIN_RANGE = Object.freeze({ min: 0, max: 200 });
 export const SYNTHETIC_SPREADS: readonly SyntheticSpread[] = Object.freeze(['auto', 'single', 'double']);
 export const PUBLICATION_SCRIPTS: readonly PublicationScripts[] = Object.freeze(['none', 'scripted', 'consent']);
 
-const RANGES: Readonly<Record<string, Readonly<{ min: number; max: number }>>> = { fontSize: FONT_SIZE_RANGE, columnGap: COLUMN_GAP_RANGE };
+const RANGES: Readonly<Record<string, Readonly<{ min: number; max: number }>>> = { fontSize: FONT_SIZE_RANGE, columnGap: COLUMN_GAP_RANGE, pageMargin: PAGE_MARGIN_RANGE };
 const FLAGS = [
   'enableGPUHardwareAccelerationCSS3D',
   'mediaOverlaysSkipSkippables',
@@ -77,7 +86,7 @@ const LISTS = ['mediaOverlaysSkippables', 'mediaOverlaysEscapables'] as const;
 const TEXTS = ['mediaOverlaysSynchronizationGranularity'] as const;
 
 /** Whether `value` is a number within the valid range of the numeric setting `key`. */
-export function isValidNumericSetting(key: 'fontSize' | 'columnGap', value: unknown): value is number {
+export function isValidNumericSetting(key: 'fontSize' | 'columnGap' | 'pageMargin', value: unknown): value is number {
   const range = RANGES[key]!;
   return typeof value === 'number' && Number.isFinite(value) && value >= range.min && value <= range.max;
 }
@@ -125,6 +134,9 @@ export class ViewerSettings {
   }
   get columnGap(): number {
     return this._values.columnGap;
+  }
+  get pageMargin(): number {
+    return this._values.pageMargin;
   }
   get enableGPUHardwareAccelerationCSS3D(): boolean {
     return this._values.enableGPUHardwareAccelerationCSS3D;

@@ -216,6 +216,9 @@ describe('copied-text mode', () => {
 
   test('a copied word is one pixel wider than the word, and a block that starts with an inline block never takes first-line values', async () => {
     const page = await boot(ctx, PORTRAIT, { idref: 'c1', spineItemPageIndex: 0 });
+    // The long unbroken word of the first paragraph wraps, so the paragraph may begin a page later.
+    await page.evaluate(() => window.PaginonSDK.reader.openSpineItemElementId('c1', 'p4'));
+    await page.clock.runFor(1500);
     // the text after the inline block is the paragraph's third slot
     await add(page, '/4/8[p4],/3:1,/3:40', 'bx', 'highlight', { '-rd-highlight-mode': 'clone-text' });
     const list = await copies(page, 'bx');
