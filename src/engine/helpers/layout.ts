@@ -10,6 +10,8 @@ const TEXT_BLOCKS = 'p, div, span, h1, h2, h3, h4, h5, h6, li, blockquote, td, p
 const LOCATION_MARKER_CLASS = 'cfi-marker';
 const ORIGINAL_FONT_SIZE = 'data-original-font-size';
 const ORIGINAL_LINE_HEIGHT = 'data-original-line-height';
+/** The reader's reading-settings sheet (platform/reader_view/reading_settings.ts): no size of the book's. */
+const READER_SETTINGS_SHEET_ID = 'kvr-reading-settings';
 
 /**
  * Applies the user's font size (in percent) to a content document.
@@ -38,7 +40,11 @@ export function UpdateHtmlFontSize(root: HTMLElement, fontSize: number): void {
     (el) => !el.classList.contains(LOCATION_MARKER_CLASS),
   );
   // Read every original size before writing any: blocks nest, and a child read after its
-  // parent was scaled would take the scaled size as its own.
+  // parent was scaled would take the scaled size as its own. The reader's own line height is
+  // out of force meanwhile, or it would be kept as the book's.
+  const readerSheet = root.ownerDocument.getElementById(READER_SETTINGS_SHEET_ID);
+  const readerMedia = readerSheet?.getAttribute('media') ?? null;
+  readerSheet?.setAttribute('media', 'not all');
   for (const el of blocks) {
     if (el.hasAttribute(ORIGINAL_FONT_SIZE)) continue;
     const style = view.getComputedStyle(el);
@@ -47,6 +53,8 @@ export function UpdateHtmlFontSize(root: HTMLElement, fontSize: number): void {
     const lineHeight = parseFloat(style.lineHeight);
     if (lineHeight) el.setAttribute(ORIGINAL_LINE_HEIGHT, String(lineHeight));
   }
+  if (readerMedia === null) readerSheet?.removeAttribute('media');
+  else readerSheet?.setAttribute('media', readerMedia);
   for (const el of blocks) {
     const original = Number(el.getAttribute(ORIGINAL_FONT_SIZE));
     if (!Number.isNaN(original)) el.style.fontSize = `${original * factor}px`;

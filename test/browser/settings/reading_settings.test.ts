@@ -134,6 +134,11 @@ describe('reading settings', () => {
     expect(await lineHeight(page)).not.toBe(own);
     await update(page, { lineHeight: 'auto' });
     expect(await lineHeight(page)).toBe(own);
+    // The same when the text is first scaled while the reader's line height is in force.
+    const later = await openAtPage3({ lineHeight: 2.5 }, 'flutter');
+    await update(later, { fontSize: 150 });
+    await update(later, { lineHeight: 'auto' });
+    expect(await lineHeight(later)).toBe(own);
   });
 
   test.each([
