@@ -68,6 +68,12 @@ describe('reader view: opening a publication', () => {
       mediaOverlaysEscapables: [],
       mediaOverlaysPreservePlaybackWhenScroll: false,
       mediaOverlaysSynchronizationGranularity: '',
+      publicationScripts: 'scripted',
+      lineHeight: 'auto',
+      sideMargin: 0,
+      textAlign: 'auto',
+      hyphenation: 'auto',
+      fontFamily: 'auto',
     });
     expect(settings.after).toMatchObject({ fontSize: 150, columnGap: 20, syntheticSpread: 'double', mediaOverlaysSkippables: ['sidebar', 'footnote'] });
     expect(consoleLines(page).some((l) => l.type === 'warning' && l.text.includes('columnGap'))).toBe(true);

@@ -71,10 +71,25 @@ describe('the demo host on a book with a page list', () => {
     await line(page, 'Chapter One');
     await page.locator('#toc a', { hasText: 'Section 1.2' }).click();
     await line(page, 'Section 1.2');
-    await page.locator('#text-lineHeight').selectOption({ label: 'Double (2)' });
     const frame = readerFrame(page);
-    await frame.waitForFunction(() => window.KelvoraReader.currentDocument?.getElementById('kvr-reading-settings')?.textContent?.includes('line-height: 2'));
-    await line(page, 'Section 1.2');
+    const before = await frame.evaluate(() => ({
+      cfi: (window.KelvoraReader.currentLocation() as { cfi: string }).cfi,
+      columns: window.PaginonSDK.reader.currentView()!.getViewportInfo().columnCount,
+    }));
+    await page.locator('#text-lineHeight').selectOption({ label: 'Double (2)' });
+    await frame.waitForFunction(
+      (columns) =>
+        window.KelvoraReader.currentDocument?.getElementById('kvr-reading-settings')?.textContent?.includes('line-height: 2') &&
+        window.PaginonSDK.reader.currentView()!.getViewportInfo().columnCount !== columns,
+      before.columns,
+    );
+    // The first character on screen before the change is on screen after it.
+    await frame.waitForFunction((cfi) => {
+      const range = (window as unknown as { KVRCFI: { fromString(t: string): { getRangeInDocument(): Range | undefined } } }).KVRCFI.fromString(cfi).getRangeInDocument();
+      const rect = range?.getClientRects()[0];
+      const view = window.KelvoraReader.$iframe!;
+      return Boolean(rect && rect.left >= 0 && rect.left < view.clientWidth && rect.top >= 0 && rect.top < view.clientHeight);
+    }, before.cfi);
     await page.locator('#text-fontFamily').selectOption({ label: 'Serif' });
     await frame.waitForFunction(() => window.KelvoraReader.currentDocument?.getElementById('kvr-reading-settings')?.textContent?.includes('Georgia'));
 
