@@ -236,8 +236,6 @@ export class ReflowableView extends EventBus {
   private _showAnchor = false;
   /** The body's computed direction is right to left: the root's columns follow each other leftwards. */
   private _bodyRightToLeft = false;
-  /** The zoom given to each table or math block of the current document that is wider than its column. */
-  private _scaledBlocks = new Map<Element, number>();
   private _fontSize = 100;
   private _pageMargin = DEFAULT_VIEWER_SETTINGS.pageMargin;
   private _viewSettings: ViewSettings | undefined;
@@ -553,7 +551,6 @@ export class ReflowableView extends EventBus {
     }
     this._$epubHtml = root;
     this._$htmlBody = (doc.body as HTMLElement | null) ?? undefined;
-    this._scaledBlocks = new Map();
     const body = this._$htmlBody ?? root;
 
     this._readWritingModeAndDirection(body, root);
@@ -880,7 +877,7 @@ export class ReflowableView extends EventBus {
 
     triggerLayout(frame);
     // Tables and math that cannot be narrowed to the column are scaled down to it.
-    if (scaleWideBlocks(root.ownerDocument, XHTML_NS, columnWidth, vertical, this._scaledBlocks)) triggerLayout(frame, true);
+    if (scaleWideBlocks(root.ownerDocument, XHTML_NS, columnWidth, vertical)) triggerLayout(frame, true);
 
     const laidOutWidth = root.scrollWidth;
     const scrollSize = vertical ? root.scrollHeight : laidOutWidth;

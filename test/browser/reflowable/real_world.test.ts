@@ -8,7 +8,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useReaderPage } from '../harness';
-import { createView, openItem } from './view_page';
+import { createView, openItem, paginationEvents, waitForPaginationEvents } from './view_page';
 import { walkDocument, type DocumentReport } from './page_walk';
 
 const ctx = useReaderPage({ book: 'test/fixtures/real_world' });
@@ -31,6 +31,13 @@ async function walkBook(book: string, viewport: { width: number; height: number 
   for (const idref of items) {
     await openItem(page, idref);
     reports.push(await page.evaluate(walkDocument, {}));
+    // A block scaled down to its column keeps its factor through further passes (it never compounds).
+    const zooms = () => page.evaluate(() => (window as any).__view.getEpubHtml().ownerDocument.getElementById('kvr-scaled-content')?.textContent ?? '');
+    const first = await zooms();
+    const before = (await paginationEvents(page)).length;
+    await page.evaluate(() => (window as any).__view.setViewSettings((window as any).__settings));
+    await waitForPaginationEvents(page, before);
+    expect(await zooms(), `${idref}: zoom after another pass`).toBe(first);
   }
   return reports;
 }

@@ -52,38 +52,40 @@ function pathSelector(element: Element): string {
 
 /**
  * Scales down (CSS zoom, which the column layout follows) each table or math block that is
- * still wider than the space it sits in, to fit that space; a block that fits again is scaled
- * back up, never beyond its own size. `scales` keeps the factor given to each element so that
- * its natural width is known without another layout. Returns whether a factor changed (the
- * caller then lays the document out again).
+ * still wider than the space it sits in, to fit that space. The blocks are measured at their
+ * own size: factors given by an earlier pass are taken off first (one extra layout, only in a
+ * document that has such blocks), so that a factor never compounds and the same layout always
+ * gives the same factors. Returns whether the document must be laid out again.
  */
-export function scaleWideBlocks(doc: Document, namespace: string, columnLength: number, vertical: boolean, scales: Map<Element, number>): boolean {
+export function scaleWideBlocks(doc: Document, namespace: string, columnLength: number, vertical: boolean): boolean {
+  let style: Element | null = doc.getElementById(SCALED_CONTENT_STYLE_ID);
+  const before = style?.textContent ?? '';
+  if (before) {
+    style!.textContent = '';
+    void doc.body?.offsetTop;
+  }
+  const rules: string[] = [];
   const found = Array.from(doc.querySelectorAll(SCALABLE_SELECTOR)).filter((el) => !el.parentElement?.closest(SCALABLE_SELECTOR));
-  let changed = false;
-  const next = new Map<Element, number>();
   for (const element of found) {
-    const current = scales.get(element) ?? 1;
     const rect = element.getBoundingClientRect();
-    const shown = Math.max(vertical ? rect.height : rect.width, vertical ? element.scrollHeight * current : element.scrollWidth * current);
-    if (!(shown > 0)) continue;
+    // A table is as wide as its box; a math block may be a column wide with its formula overflowing it.
+    const box = vertical ? rect.height : rect.width;
+    const overflow = element.localName === 'math' ? (vertical ? element.scrollHeight : element.scrollWidth) : 0;
+    const natural = Math.max(box, overflow);
+    if (!(natural > 0)) continue;
     const parent = element.parentElement;
     const room = Math.min(columnLength, parent ? (vertical ? parent.clientHeight : parent.clientWidth) || columnLength : columnLength);
-    const natural = shown / current;
-    const scale = natural > room + 0.5 ? Math.floor((room / natural) * 1000) / 1000 : 1;
-    if (scale < 1) next.set(element, scale);
-    if (Math.abs(scale - current) > 0.001) changed = true;
+    if (natural <= room + 0.5) continue;
+    rules.push(`${pathSelector(element)} { zoom: ${Math.floor((room / natural) * 1000) / 1000}; }`);
   }
-  for (const element of scales.keys()) if (!next.has(element) && (scales.get(element) ?? 1) !== 1 && !found.includes(element)) changed = true;
-  if (!changed) return false;
-  scales.clear();
-  for (const [element, scale] of next) scales.set(element, scale);
-  let style: Element | null = doc.getElementById(SCALED_CONTENT_STYLE_ID);
+  const text = rules.join('\n');
+  if (!text && !before) return false;
   if (!style) {
     style = doc.createElementNS(namespace, 'style');
     style.id = SCALED_CONTENT_STYLE_ID;
     const head: Element = doc.head ?? doc.documentElement;
     head.insertBefore(style, head.firstChild);
   }
-  style.textContent = Array.from(next, ([element, scale]) => `${pathSelector(element)} { zoom: ${scale}; }`).join('\n');
+  style.textContent = text;
   return true;
 }
