@@ -60,6 +60,9 @@ export interface InitialPageRequest {
   spineItemPageIndex?: number;
   elementId?: string;
   elementCfi?: string;
+  /** A search result's text and the text around it: the page that shows it opens (it is found again in the document). */
+  snippet?: string;
+  snippetContext?: string;
 }
 
 export interface OpenBookRequest {
@@ -507,6 +510,10 @@ export class ReaderView extends EventBus {
       else if (start.elementCfi) request.setElementCfi(start.elementCfi);
       else if (start.elementId) request.setElementId(start.elementId);
       else request.setFirstPage();
+      if (typeof start.snippet === 'string' && typeof start.snippetContext === 'string') {
+        request.snippet = start.snippet;
+        request.snippetContext = start.snippetContext;
+      }
     } else {
       if (start?.idref) console.warn(`ReaderView: the spine has no item "${start.idref}"; opening the first item`);
       request.setFirstPage();

@@ -74,4 +74,25 @@ describe('a page request with a search snippet', () => {
     expect(await shown(page)).toBe('ch1#1');
     expect((await resultHighlight(page)).count).toBe(0);
   });
+
+  test("openBook's page request carries the snippet: the book opens on the hit's page and shows it highlighted", { timeout: 120_000 }, async () => {
+    const page = await ctx.boot({ platform: 'flutter', clock: true, hosts: { LauncherUI: true } });
+    await page.evaluate(() => {
+      const w = window as unknown as { __shown?: string };
+      window.PaginonSDK.reader.on('PaginationChanged', (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
+        const first = record.paginationInfo.openPages[0];
+        w.__shown = first ? `${first.idref}#${first.spineItemPageIndex}` : '';
+      });
+      void window.PaginonSDK.reader.openBook({
+        url: '/',
+        openPageRequest: { idref: 'ch1', spineItemPageIndex: 0, snippet: 'chat', snippetContext: "En plein l'été, c'est le chat qui chasse." },
+      } as never);
+    });
+    await runUntil(page, `document.querySelector('iframe') && window.KelvoraReader.currentDocument && window.KelvoraReader.currentDocument.querySelectorAll('.rd-highlight[data-id="kvrSearchResult"]').length > 0`);
+    await settle(page);
+    const target = await pageOf(page, 'b');
+    expect(target).toBeGreaterThan(0);
+    expect(await shown(page)).toBe(`ch1#${target}`);
+    expect(await resultHighlight(page)).toMatchObject({ onScreen: true });
+  });
 });
