@@ -515,7 +515,9 @@ export class CfiNavigationLogic {
     const lastPage = firstPage + info.visibleColumnCount - 1;
     const texts: Text[] = [];
     const walker = body.ownerDocument.createTreeWalker(body, 4 /* SHOW_TEXT */);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (isValidTextNode(n)) texts.push(n);
+    // Only text that shows a character: indentation (tabs and line feeds between blocks) has no
+    // box, and a page's first character is never one of its blanks.
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (isValidTextNode(n) && /\S/.test(n.data)) texts.push(n);
     const pageOf = (node: Text, offset: number) => this._pageForTextPosition({ node, offset });
     // Whether a character lies at or before the last visible page (for the last edge), or at or
     // after the first visible page (for the first edge); a character without rectangles counts
@@ -523,9 +525,15 @@ export class CfiNavigationLogic {
     const before = (page: number | undefined) => page === undefined || page <= lastPage;
     const after = (page: number | undefined) => page !== undefined && page >= firstPage;
     // A text node without rectangles (not displayed) takes the page of the next one that has some.
+    // Text at the end of the document that is not displayed (a hidden list at the end of a
+    // navigation document) takes the page of the last displayed text before it.
     const nodePage = (i: number, at: (t: Text) => number): number | undefined => {
       for (let j = i; j < texts.length; j++) {
         const page = pageOf(texts[j]!, at(texts[j]!));
+        if (page !== undefined) return page;
+      }
+      for (let j = i - 1; j >= 0; j--) {
+        const page = pageOf(texts[j]!, lastNonSpace(texts[j]!));
         if (page !== undefined) return page;
       }
       return undefined;

@@ -15,8 +15,8 @@ describe('the place through layout changes and round trips', () => {
   ] as const)('%s', { timeout: 300_000 }, async (_name, url, chapters, perItem) => {
     const page = await bootReader(ctx, url);
     const ids = await page.evaluate(() => window.PaginonSDK.reader.spine()!.items.map((i) => i.idref));
-    // Children's Literature is one long document (with pictures): pages across all of it.
-    const items = chapters.length ? chapters.filter((id) => ids.includes(id)) : [ids.reduce((a, b) => a)];
+    // Children's Literature is one long document (with pictures) after its cover: pages across all of it.
+    const items = chapters.length ? chapters.filter((id) => ids.includes(id)) : ids;
     expect(items.length).toBeGreaterThan(0);
     const report = await checkPlaces(page, await samplePages(page, items, perItem));
     expect(report.misses).toEqual([]);

@@ -18,6 +18,8 @@ export interface DocumentReport {
   /** Columns without any text or picture. */
   emptyColumns: number[];
   boxes: number;
+  /** Line boxes of text among them. */
+  textBoxes: number;
   /** Spreads on which the location's first character was checked. */
   locationsChecked: number;
   problems: string[];
@@ -111,9 +113,11 @@ export function walkDocument(options: WalkOptions = {}): DocumentReport {
   if (!vertical && shown > info.visibleColumnCount * pitch - info.columnGap + 1) note(`the frame (${shown}) shows part of the next spread`);
   const filled = new Set<number>();
   let boxes = 0;
+  let textBoxes = 0;
   const place = (r: DOMRect, what: () => string) => {
     if (r.width <= 0 || r.height <= 0) return;
     boxes++;
+    if (what().startsWith('text')) textBoxes++;
     // Distance of the box's start and end edges from the start of the document, along the pages.
     let start: number;
     let end: number;
@@ -177,6 +181,7 @@ export function walkDocument(options: WalkOptions = {}): DocumentReport {
     lastFilledColumn: filled.size ? Math.max(...filled) : -1,
     emptyColumns,
     boxes,
+    textBoxes,
     locationsChecked,
     problems,
   };

@@ -1,8 +1,9 @@
 /**
  * Pagination a reader can trust, on the real publications in ../shared/books: turning from the
  * first page of a document to its last visits every column once, the page count is the number
- * of columns the text fills, and every line of text (and every picture) lies wholly inside one
- * column of one page: no line is cut at a page edge and none shows on two pages.
+ * of columns the text fills (no page is blank), every line of text (and every picture) lies
+ * wholly inside one column of one page (no line is cut at a page edge and none shows on two
+ * pages), and the location of each page names its first character on screen.
  *
  * Moby-Dick is turned through from its first page to its last at font size 100 in one column;
  * the other layouts (two columns, font size 150) take a sample of its chapters, among them
@@ -13,6 +14,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SHARED_BOOKS, useReaderPage } from '../harness';
 import { createView, openItem, paginationEvents, turn, waitForPaginationEvents } from './view_page';
+import { walkDocument, type DocumentReport } from './page_walk';
 
 const ctx = useReaderPage({ book: SHARED_BOOKS });
 
@@ -22,86 +24,17 @@ const LAYOUTS = {
   'two columns 1101 × 700 (odd width)': { width: 1101, height: 700 },
 } as const;
 
-interface DocumentReport {
-  idref: string;
-  columnCount: number;
-  visibleColumnCount: number;
-  /** Page indices of the open pages, spread after spread, from the first to the last. */
-  visited: number[];
-  /** Highest column that holds text or a picture. */
-  lastFilledColumn: number;
-  boxes: number;
-  problems: string[];
-}
-
-/**
- * In the page: turns the current document from its current (first) spread to its last with
- * `openPageNext`, then measures every line box of text and every picture in document
- * coordinates against the columns.
- */
+/** Every page of the document on screen, checked as a reader sees it (see page_walk.ts); long documents check the location on every 4th spread. */
 function checkDocument(): DocumentReport {
-  const view = (window as any).__view;
-  const info = view.getViewportInfo();
-  const frame = view.getIframe() as HTMLIFrameElement;
-  const doc = frame.contentDocument!;
-  const problems: string[] = [];
-  const visited: number[] = view.getPaginationInfo().openPages.map((p: any) => p.spineItemPageIndex);
-  while (info.currentSpreadIndex < info.spreadCount - 1) {
-    const spread = info.currentSpreadIndex;
-    view.openPageNext('test');
-    if (info.currentSpreadIndex !== spread + 1) {
-      problems.push(`openPageNext from spread ${spread} went to ${info.currentSpreadIndex}`);
-      break;
-    }
-    const expected = `translate3d(${-info.pageOffset}px, 0px, 0px)`;
-    if (doc.documentElement.style.transform !== expected) problems.push(`spread ${info.currentSpreadIndex}: transform ${doc.documentElement.style.transform}`);
-    visited.push(...view.getPaginationInfo().openPages.map((p: any) => p.spineItemPageIndex));
-  }
-
-  const pitch = info.columnWidth + info.columnGap;
-  const height = frame.clientHeight;
-  const tolerance = 0.5;
-  if (frame.clientWidth > info.visibleColumnCount * pitch - info.columnGap + 1) problems.push(`the frame (${frame.clientWidth}) shows part of the next spread`);
-  let lastFilledColumn = -1;
-  let boxes = 0;
-  const place = (r: DOMRect, what: () => string) => {
-    if (r.width <= 0 || r.height <= 0) return;
-    boxes++;
-    const left = r.left + info.pageOffset;
-    const right = r.right + info.pageOffset;
-    const column = Math.floor((left + tolerance) / pitch);
-    lastFilledColumn = Math.max(lastFilledColumn, column);
-    const start = column * pitch;
-    if (left < start - tolerance || right > start + info.columnWidth + tolerance || r.top < -tolerance || r.bottom > height + tolerance) {
-      if (problems.length < 8) {
-        problems.push(`${what()} at [${left.toFixed(1)}, ${right.toFixed(1)}] × [${r.top.toFixed(1)}, ${r.bottom.toFixed(1)}], column ${column} is [${start}, ${start + info.columnWidth}] × [0, ${height}]`);
-      }
-    }
-  };
-  const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
-  const range = doc.createRange();
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (!/\S/.test(node.nodeValue ?? '')) continue;
-    range.selectNodeContents(node);
-    for (const r of Array.from(range.getClientRects())) place(r, () => `text "${(node!.nodeValue ?? '').trim().slice(0, 30)}"`);
-  }
-  for (const el of Array.from(doc.querySelectorAll('img, svg, video'))) {
-    for (const r of Array.from(el.getClientRects())) place(r, () => `<${el.localName}>`);
-  }
-  return {
-    idref: view.currentSpineItem().idref,
-    columnCount: info.columnCount,
-    visibleColumnCount: info.visibleColumnCount,
-    visited,
-    lastFilledColumn,
-    boxes,
-    problems,
-  };
+  const walk = (window as any).__walkDocument as typeof walkDocument;
+  return walk({ locationEvery: (window as any).__view.getViewportInfo().spreadCount > 60 ? 4 : 1 });
 }
 
 async function bootBook(book: string, viewport: { width: number; height: number }, fontSize: number): Promise<Page> {
   const page = await ctx.boot({ platform: 'flutter', build: 'release', viewport });
   await createView(page, { book, settings: { fontSize } });
+  // The walk is given to the page once, so that checkDocument can call it from the page's side.
+  await page.evaluate(`window.__walkDocument = ${walkDocument.toString()}`);
   return page;
 }
 
@@ -110,10 +43,11 @@ function expectTrustworthy(report: DocumentReport): void {
   expect(report.problems, label).toEqual([]);
   expect(report.boxes, `${label}: nothing is laid out`).toBeGreaterThan(0);
   expect(report.visited, label).toEqual(Array.from({ length: report.columnCount }, (_, i) => i));
-  // The last page holds something. (A document shorter than a spread still fills the spread:
-  // its columns are counted from the root element, which is as wide as the spread.)
-  if (report.columnCount > report.visibleColumnCount) expect(report.lastFilledColumn, label).toBe(report.columnCount - 1);
-  expect(report.lastFilledColumn, label).toBeLessThan(report.columnCount);
+  // Every page holds something, the last one too (a document shorter than a spread is one page).
+  expect(report.lastFilledColumn, label).toBe(report.columnCount - 1);
+  expect(report.emptyColumns, `${label}: blank pages`).toEqual([]);
+  // A page of text has a location naming its first character (a cover picture has none).
+  if (report.textBoxes > 0) expect(report.locationsChecked, label).toBeGreaterThan(0);
 }
 
 async function checkItems(page: Page, items: readonly string[]): Promise<DocumentReport[]> {

@@ -49,7 +49,8 @@ function expectTrustworthy(report: DocumentReport): void {
   expect(report.visited, label).toEqual(Array.from({ length: report.columnCount }, (_, i) => i));
   expect(report.emptyColumns, `${label}: blank pages`).toEqual([]);
   expect(report.lastFilledColumn, label).toBe(report.columnCount - 1);
-  expect(report.locationsChecked, label).toBeGreaterThan(0);
+  // A page of text has a location naming its first character (a cover picture has none).
+  if (report.textBoxes > 0) expect(report.locationsChecked, label).toBeGreaterThan(0);
 }
 
 describe('every page of the real-world fixtures', () => {
