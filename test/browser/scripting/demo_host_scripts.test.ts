@@ -32,7 +32,7 @@ async function reader(page: Page): Promise<Frame> {
 async function openScriptedPage(page: Page): Promise<Frame> {
   const r = await reader(page);
   await r.evaluate(() => window.PaginonSDK.reader.openSpineItemPage('scripted', 0));
-  await r.waitForFunction(() => window.KelvoraReader.currentSpineItem?.idref === 'scripted');
+  await r.waitForFunction(() => (window.KelvoraReader.currentSpineItem as { idref?: string } | undefined)?.idref === 'scripted');
   return r;
 }
 
@@ -66,7 +66,7 @@ describe('the sample book\'s scripted page in the demo host', () => {
     expect(recording).toEqual({ levels: expect.any(Number), results: ['', ''], exists: true });
     expect(recording.levels).toBeGreaterThanOrEqual(2);
     await chapter(page).locator('#back').click();
-    await r.waitForFunction(() => window.KelvoraReader.currentSpineItem?.idref === 'read-aloud-spoken');
+    await r.waitForFunction(() => (window.KelvoraReader.currentSpineItem as { idref?: string } | undefined)?.idref === 'read-aloud-spoken');
     await page.context().close();
   });
 
@@ -79,7 +79,7 @@ describe('the sample book\'s scripted page in the demo host', () => {
     await prompt.locator('button.allow').click();
     expect(await prompt.count()).toBe(0);
     await r.evaluate(() => window.PaginonSDK.reader.openSpineItemPage('read-aloud-spoken', 0));
-    await r.waitForFunction(() => window.KelvoraReader.currentSpineItem?.idref === 'read-aloud-spoken');
+    await r.waitForFunction(() => (window.KelvoraReader.currentSpineItem as { idref?: string } | undefined)?.idref === 'read-aloud-spoken');
     await openScriptedPage(page);
     await expect.poll(() => chapter(page).locator('#who').textContent()).toMatch(/^Vorina/);
     expect(await prompt.count()).toBe(0);
