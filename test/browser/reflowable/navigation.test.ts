@@ -110,7 +110,10 @@ describe('the first visible element', () => {
   it('skips whitespace-only elements in the scan, but not one holding a tab', async () => {
     const page = await viewOn('/ltr/', PORTRAIT, 'five', { spineItemPageIndex: 1 });
     const first = await page.evaluate(() => {
-      const found = (window as any).__view.getFirstVisibleElement();
+      const view = (window as any).__view;
+      // The scan is the fallback when no character is found on the page: make it run here.
+      view.getNavigator().findFirstVisibleTextPosition = () => undefined;
+      const found = view.getFirstVisibleElement();
       return { id: found.element?.id, percentY: found.percentY, text: found.textNode ?? null };
     });
     expect(first).toEqual({ id: 'tab', percentY: 0, text: null });
