@@ -142,7 +142,10 @@ class Attachment {
     readonly doc: Document,
     private readonly options: GestureOptions,
   ) {
-    this.win = doc.defaultView ?? (globalThis as unknown as Window);
+    // The page's own timers, not the document's window: a content frame that may not run
+    // scripts (sandboxed) never fires the timers set on its window, and a press would wait
+    // for ever.
+    this.win = globalThis as unknown as Window;
     const binding: GestureBinding = {
       on: (names, handler) => {
         if (typeof handler !== 'function') return binding;

@@ -110,10 +110,15 @@ describe('pointer and touch reports', () => {
       const r = window.KelvoraReader.currentDocument!.getElementById('p1')!.getBoundingClientRect();
       return { x: frame.left + r.left + 5, y: frame.top + r.top + r.height / 2, x2: frame.left + r.left + 120 };
     });
-    await page.mouse.move(p3.x, p3.y);
-    await page.mouse.down();
-    await page.mouse.move(p3.x2, p3.y, { steps: 5 });
-    await page.mouse.up();
+    // The drag goes through the DevTools protocol: Playwright's own mouse drag waits on a script
+    // of its own in the frame, which a content frame that may not run scripts never runs.
+    const cdp = await page.context().newCDPSession(page);
+    const mouse = (type: string, x: number, buttons: number) =>
+      cdp.send('Input.dispatchMouseEvent', { type: type as 'mouseMoved', x, y: p3.y, button: 'left', buttons, clickCount: 1 });
+    await mouse('mouseMoved', p3.x, 0);
+    await mouse('mousePressed', p3.x, 1);
+    for (let step = 1; step <= 5; step++) await mouse('mouseMoved', p3.x + ((p3.x2 - p3.x) * step) / 5, 1);
+    await mouse('mouseReleased', p3.x2, 0);
     expect((await selection()).length).toBeGreaterThan(5);
     await page.mouse.click(p3.x, p3.y);
     expect(await page.evaluate(() => (window as unknown as { __docClicks: number }).__docClicks)).toBeGreaterThanOrEqual(1);
