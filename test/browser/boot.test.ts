@@ -74,7 +74,8 @@ describe('boot page', () => {
       await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
       await page.clock.runFor(2000);
       return page.evaluate(() => ({
-        calls: (window as unknown as { __hostCalls: unknown[] }).__hostCalls,
+        // The book-wide position follows once the documents' lengths are fetched, in its own time.
+        calls: (window as unknown as { __hostCalls: Array<{ method: string }> }).__hostCalls.filter((c) => c.method !== 'onReadingPositionChanged'),
         shell: Object.keys(window.KelvoraReader).sort(),
         directions: window.KelvoraReader.PageTurn,
         notification: typeof window.KVRNotification,

@@ -69,6 +69,7 @@ describe('reader view: opening a publication', () => {
       mediaOverlaysPreservePlaybackWhenScroll: false,
       mediaOverlaysSynchronizationGranularity: '',
       publicationScripts: 'scripted',
+      pageMargin: 0,
       lineHeight: 'auto',
       sideMargin: 0,
       textAlign: 'auto',

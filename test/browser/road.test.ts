@@ -23,8 +23,9 @@ async function openChapter(platform: string, idref: string, page?: number): Prom
 }
 
 /** The host calls of the road itself; the bookmarks' announcement has tests of its own. */
+/** The road's calls; the companion reports that follow once their own work is done (visible bookmarks, the book-wide position) are tested on their own. */
 async function roadCalls(page: Page) {
-  return (await hostCalls(page)).filter((c) => c.method !== 'onVisibleBookmarksChanged');
+  return (await hostCalls(page)).filter((c) => c.method !== 'onVisibleBookmarksChanged' && c.method !== 'onReadingPositionChanged');
 }
 
 function method(c: { object: string; method: string; args: readonly unknown[] }): string {

@@ -44,7 +44,8 @@ describe('reading-system object in content documents', () => {
         replaced = false;
       }
       return {
-        headTags: Array.from(win.document.head.children).map((e) => e.localName),
+        // The reader's own elements (marked for CFIs to skip) are not the book's tree.
+        headTags: Array.from(win.document.head.children).filter((e) => !e.classList.contains('cfi-blacklist')).map((e) => e.localName),
         replaced: replaced && rs.openPageRight?.toString() === '() => undefined',
         vorina: typeof (rs.vorina as { storage?: { save?: unknown } } | undefined)?.storage?.save,
         frozen: Object.isFrozen(rs.vorina),

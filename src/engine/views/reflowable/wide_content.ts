@@ -28,6 +28,8 @@ export function installWideContentStyle(doc: Document, namespace: string): void 
   if (doc.getElementById(WIDE_CONTENT_STYLE_ID)) return;
   const style = doc.createElementNS(namespace, 'style');
   style.id = WIDE_CONTENT_STYLE_ID;
+  // The reader's own element: CFIs are generated and read without it.
+  style.setAttribute('class', 'cfi-blacklist');
   style.textContent = WIDE_CONTENT_RULES;
   const head = doc.head ?? doc.documentElement;
   head.insertBefore(style, head.firstChild);
@@ -83,6 +85,7 @@ export function scaleWideBlocks(doc: Document, namespace: string, columnLength: 
   if (!style) {
     style = doc.createElementNS(namespace, 'style');
     style.id = SCALED_CONTENT_STYLE_ID;
+    style.setAttribute('class', 'cfi-blacklist');
     const head: Element = doc.head ?? doc.documentElement;
     head.insertBefore(style, head.firstChild);
   }
