@@ -274,3 +274,21 @@ export function useReaderPage(options: { book?: string; chromiumArgs?: readonly 
     },
   };
 }
+
+/**
+ * A mouse drag with the primary button, sent through the DevTools protocol. Playwright's own
+ * `mouse.move` with a button held waits on a script of its own in every frame (to catch drag and
+ * drop), which a content frame that may not run scripts never runs: the move would wait for ever.
+ */
+export async function dragMouse(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 4): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number, buttons: number) =>
+    cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons, clickCount: 1 });
+  await send('mouseMoved', from.x, from.y, 0);
+  await send('mousePressed', from.x, from.y, 1);
+  for (let step = 1; step <= steps; step++) {
+    await send('mouseMoved', from.x + ((to.x - from.x) * step) / steps, from.y + ((to.y - from.y) * step) / steps, 1);
+  }
+  await send('mouseReleased', to.x, to.y, 0);
+  await cdp.detach();
+}

@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchChromium } from '../chromium';
-import { PROJECT_ROOT, REAL_TIME_LIMIT_MS } from '../harness';
+import { PROJECT_ROOT, REAL_TIME_LIMIT_MS, dragMouse } from '../harness';
 import { SELECTION_BOOK } from './tools';
 
 let browser: Browser;
@@ -70,10 +70,7 @@ async function dragSelect(page: Page, content: Frame, id: string, start: number,
     [id, start, end] as const,
   );
   const frame = (await (await content.frameElement()).boundingBox())!;
-  await page.mouse.move(frame.x + a.x, frame.y + a.y);
-  await page.mouse.down();
-  await page.mouse.move(frame.x + b.x, frame.y + b.y, { steps: 4 });
-  await page.mouse.up();
+  await dragMouse(page, { x: frame.x + a.x, y: frame.y + a.y }, { x: frame.x + b.x, y: frame.y + b.y });
 }
 
 const listed = (page: Page) => page.locator('#highlights li[data-id]');

@@ -5,7 +5,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useReaderPage } from '../harness';
+import { useReaderPage, dragMouse } from '../harness';
 import { highlightCall, openChapter, SELECTION_BOOK, selectionTexts, textRects } from './tools';
 
 const ctx = useReaderPage({ book: SELECTION_BOOK });
@@ -51,10 +51,7 @@ describe('touches and selections over highlights', () => {
         const r = window.KelvoraReader.currentWindow!.frameElement!.getBoundingClientRect();
         return { left: r.left, top: r.top };
       });
-      await page.mouse.move(frame.left + ishmael[0]!.left + 1, frame.top + y);
-      await page.mouse.down();
-      await page.mouse.move(frame.left + ishmael[0]!.right - 1, frame.top + y, { steps: 4 });
-      await page.mouse.up();
+      await dragMouse(page, { x: frame.left + ishmael[0]!.left + 1, y: frame.top + y }, { x: frame.left + ishmael[0]!.right - 1, y: frame.top + y });
       const record = await page.evaluate(() => (window.PaginonSDK.reader.plugins.highlights as Plugin).getCurrentSelectionCfi());
       expect(record?.cfi.startsWith(P1)).toBe(true);
     });
