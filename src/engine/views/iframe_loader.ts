@@ -251,9 +251,9 @@ export class IFrameLoader {
 
   private _onDocumentReady(frame: HTMLIFrameElement, attachedData: unknown, complete: () => void): void {
     const doc = frame.contentDocument;
-    doc?.querySelectorAll('svg').forEach((svg) =>
-      svg.addEventListener('load', () => console.log('SVG loaded')),
-    );
+    for (const svg of Array.from(doc?.querySelectorAll('svg') ?? [])) {
+      svg.addEventListener('load', () => console.log('SVG loaded'));
+    }
     this.updateIframeEvents(frame);
     const prepare = this._prepareDocument;
     if (!prepare || !doc) {
