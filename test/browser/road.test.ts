@@ -51,11 +51,11 @@ describe.each(['ios', 'flutter', 'android'])('page turn on %s', (platform) => {
     const page = await openChapter(platform, 'chapter-1', 999);
     const lastPage = await page.evaluate(() => window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages[0]);
     expect(lastPage!.spineItemPageIndex).toBe(lastPage!.spineItemPageCount - 1);
-    const start = (await hostCalls(page)).length;
+    const start = (await roadCalls(page)).length;
     await page.evaluate(() => window.PaginonSDK.reader.openPageNext());
     await runUntil(page, `window.__hostCalls.slice(${start}).some((c) => c.method === 'onViewportDidMove')`);
     await page.clock.runFor(1000);
-    const calls = (await hostCalls(page)).slice(start).filter((c) => c.method !== 'onVisibleBookmarksChanged').map(method);
+    const calls = (await roadCalls(page)).slice(start).map(method);
     const firstRender = calls.slice(0, calls.indexOf('onViewportDidMove {"jump":true}') + 1);
     const pagination = firstRender.find((m) => m.startsWith('onPaginationChanged'))!;
     const expected = [
