@@ -58,14 +58,21 @@ export function observeNestedFrames(doc: Document): () => void {
   const Observer = View?.MutationObserver ?? (typeof MutationObserver === 'function' ? MutationObserver : undefined);
   sandboxNestedFrames(doc);
   if (!Observer) return () => undefined;
+  // The added nodes are never read one by one: the reader page's code touching a node of the
+  // document while it is parsed makes that node's script object in the reader page's realm, and
+  // the book's scripts would then reach the page's own prototypes through it (the content
+  // window's instrumentation would not see its listeners). Only the frames are looked at, through
+  // live lists of the document's own.
+  const lists = FRAME_NAMES.map((name) => doc.getElementsByTagName(name));
   const observer = new Observer((records) => {
+    let added = false;
     for (const record of records) {
       if (record.type === 'attributes') {
         if (isNestedFrame(record.target)) sandboxNestedFrame(record.target);
-        continue;
-      }
-      for (const node of Array.from(record.addedNodes)) sandboxNestedFrames(node);
+      } else added = true;
     }
+    if (!added) return;
+    for (const list of lists) for (let i = 0; i < list.length; i++) sandboxNestedFrame(list[i]!);
   });
   // A script of the book that takes the sandbox away again is undone the same way.
   observer.observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['sandbox'] });
