@@ -141,13 +141,13 @@ export async function waitUntil(page: Page, fn: string, timeoutMs = REAL_TIME_LI
  * has passed, the clock goes on at the pace of real time (a step every 10 ms) until the condition
  * holds or REAL_TIME_LIMIT_MS of real time has passed since the start.
  */
-export async function runUntil(page: Page, condition: string, limitMs = 5000): Promise<void> {
-  const deadline = Date.now() + REAL_TIME_LIMIT_MS;
+export async function runUntil(page: Page, condition: string, limitMs = 5000, realTimeLimitMs = REAL_TIME_LIMIT_MS): Promise<void> {
+  const deadline = Date.now() + realTimeLimitMs;
   for (let t = 0; ; t += 10) {
     if (await page.evaluate(condition)) return;
     if (t >= limitMs) {
       if (Date.now() > deadline) {
-        throw new Error(`not reached within ${t} ms of page time and ${REAL_TIME_LIMIT_MS} ms of real time: ${condition}${pageErrors(page)}`);
+        throw new Error(`not reached within ${t} ms of page time and ${realTimeLimitMs} ms of real time: ${condition}${pageErrors(page)}`);
       }
       await new Promise((r) => setTimeout(r, 10));
     }

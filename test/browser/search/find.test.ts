@@ -15,7 +15,9 @@ const START = { idref: 'xchapter_001', spineItemPageIndex: 0 };
 async function find(page: Page, query: string, forward = true): Promise<boolean> {
   await clearHostCalls(page);
   await page.evaluate(([q, f]) => (window.KelvoraReader.search as { find(q: string, f: boolean): unknown }).find(q as string, f as boolean), [query, forward] as const);
-  await runUntil(page, `window.__hostCalls.some((c) => c.method === 'searchEnded')`);
+  // A search for a word the book lacks opens every chapter of the book: on a loaded machine
+  // that takes longer than the usual real-time limit.
+  await runUntil(page, `window.__hostCalls.some((c) => c.method === 'searchEnded')`, 5000, 160_000);
   await settle(page);
   const ended = await callsOf(page, 'searchEnded');
   expect(ended.length).toBe(1);

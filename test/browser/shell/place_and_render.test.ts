@@ -37,7 +37,8 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function methodsSince(page: Page, start: number): Promise<string[]> {
-  return (await hostCalls(page)).slice(start).map((c) => c.method).filter((m) => m !== 'onVisibleBookmarksChanged');
+  // The companion reports that follow in their own time (visible bookmarks, the book-wide position) are not render-cycle calls.
+  return (await hostCalls(page)).slice(start).map((c) => c.method).filter((m) => m !== 'onVisibleBookmarksChanged' && m !== 'onReadingPositionChanged');
 }
 
 async function reportsSince(page: Page, start: number): Promise<Report[]> {
