@@ -125,6 +125,8 @@ function installHostObjects(objects: Record<string, true | readonly string[]>, t
  */
 export const REAL_TIME_LIMIT_MS = 60_000;
 
+const SANDBOXED_SCRIPT = /^Blocked script execution in '.*' because the document's frame is sandboxed and the 'allow-scripts' permission is not set\.$/;
+
 /** Waits in real time until `fn` holds in the page. */
 export async function waitUntil(page: Page, fn: string, timeoutMs = REAL_TIME_LIMIT_MS): Promise<void> {
   const start = Date.now();
@@ -247,7 +249,12 @@ export function useReaderPage(options: { book?: string; chromiumArgs?: readonly 
       const page = await context.newPage();
       const lines: ConsoleLine[] = [];
       consoleByPage.set(page, lines);
-      page.on('console', (m: ConsoleMessage) => lines.push({ type: m.type(), text: m.text() }));
+      // Chromium's line for a script it did not run in a frame that may not run scripts is the
+      // sandbox at work (the book's scripts, or this harness's per-frame start-up script); it is
+      // kept, but not as an error. Whether it is logged at all depends on timing.
+      page.on('console', (m: ConsoleMessage) =>
+        lines.push({ type: m.type() === 'error' && SANDBOXED_SCRIPT.test(m.text()) ? 'sandbox' : m.type(), text: m.text() }),
+      );
       page.on('pageerror', (e) => lines.push({ type: 'pageerror', text: String(e) }));
       const hosts: Record<string, true | readonly string[]> = {};
       for (const name of HOST_OBJECT_NAMES) hosts[name] = true;

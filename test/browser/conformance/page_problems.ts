@@ -22,9 +22,16 @@ export function watchAnswers(page: Page): Page {
  * The page errors, the console errors (the browser's own "Failed to load resource" lines stand
  * for the failed answers, which are listed instead) and the failed answers for required files.
  */
+/**
+ * Chromium's line for a script it did not run in a frame that may not run scripts: that is the
+ * sandbox doing its work (the book's own scripts, or the test's per-frame start-up script), not a
+ * fault. Whether it is logged depends on when the frame's console is first listened to.
+ */
+const SANDBOX_BLOCK = /^Blocked script execution in '.*' because the document's frame is sandboxed and the 'allow-scripts' permission is not set\.$/;
+
 export function pageProblems(page: Page): string[] {
   const lines = consoleLines(page)
-    .filter((l) => (l.type === 'error' || l.type === 'pageerror') && !l.text.startsWith('Failed to load resource'))
+    .filter((l) => (l.type === 'error' || l.type === 'pageerror') && !l.text.startsWith('Failed to load resource') && !SANDBOX_BLOCK.test(l.text))
     .map((l) => `${l.type}: ${l.text}`);
   const answers = (failedAnswers.get(page) ?? []).filter((a) => !OPTIONAL_FILES.some((f) => f.test(a)));
   return [...lines, ...answers];
