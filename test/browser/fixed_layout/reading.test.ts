@@ -14,7 +14,8 @@ const ctx = useReaderPage({ book: FIXED_BOOKS });
 async function launcherSince(page: Page, from: number): Promise<Array<[string, unknown]>> {
   return (await hostCalls(page))
     .slice(from)
-    .filter((c) => c.object === 'LauncherUI')
+    // The book-wide position follows once the documents' lengths are known, in its own time.
+    .filter((c) => c.object === 'LauncherUI' && c.method !== 'onReadingPositionChanged')
     .map((c) => [c.method, c.args[0] === undefined ? undefined : JSON.parse(c.args[0] as string)]);
 }
 

@@ -15,7 +15,7 @@ async function boot(platform: string, hosts?: HostSpec): Promise<Page> {
 /** Host calls after `since` entries, as "object.method(args…)". */
 async function calls(page: Page, since = 0): Promise<string[]> {
   // The bookmarks' announcement follows every pagination report; it has tests of its own.
-  return (await hostCalls(page)).slice(since).filter((c) => c.method !== 'onVisibleBookmarksChanged').map((c) => `${c.object}.${c.method}(${c.args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(', ')})`);
+  return (await hostCalls(page)).slice(since).filter((c) => c.method !== 'onVisibleBookmarksChanged' && c.method !== 'onReadingPositionChanged').map((c) => `${c.object}.${c.method}(${c.args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(', ')})`);
 }
 
 const pagesRecord = (index: number) => ({
@@ -77,7 +77,7 @@ describe('pagination handler', () => {
     }, pagesRecord(0));
     await page.clock.runFor(100);
     const names = async () =>
-      (await hostCalls(page)).slice(start).map((c) => c.method).filter((m) => m !== 'onViewportWillResize' && m !== 'onVisibleBookmarksChanged');
+      (await hostCalls(page)).slice(start).map((c) => c.method).filter((m) => m !== 'onViewportWillResize' && m !== 'onVisibleBookmarksChanged' && m !== 'onReadingPositionChanged');
     expect(await names()).toEqual(first);
     await page.clock.runFor(499);
     expect(await names()).toEqual(first);
