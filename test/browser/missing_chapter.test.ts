@@ -13,7 +13,8 @@ test('a spine item whose document is missing is reported to the host, and the re
   await page.evaluate(() => window.PaginonSDK.reader.openPageNext());
   await runUntil(page, `window.__hostCalls.slice(${start}).some((c) => c.method === 'onContentDocumentLoadFailed')`);
   await page.clock.runFor(300);
-  const calls = (await hostCalls(page)).slice(start);
+  // The book-wide position report follows the first document in its own time.
+  const calls = (await hostCalls(page)).slice(start).filter((c) => c.method !== 'onReadingPositionChanged');
   const failure = calls.find((c) => c.method === 'onContentDocumentLoadFailed')!;
   expect(JSON.parse(failure.args[0] as string)).toEqual({ href: 'two.xhtml', idref: 'two', url: `${ctx.server.url}/OEBPS/two.xhtml`, reason: expect.stringMatching(/404/) });
   // The move that started is ended, and nothing else was loaded or laid out.
