@@ -18,7 +18,7 @@ function warnOfMissingMethods(): void {
     const host = w[object] as Record<string, unknown> | undefined;
     if (!host) continue;
     const missing = Object.entries(methods)
-      .filter(([method, spec]) => !spec.optional && typeof host[method] !== 'function')
+      .filter(([method, declared]) => !declared.optional && typeof host[method] !== 'function')
       .map(([method]) => method);
     if (missing.length > 0) console.warn(`Kelvora Android bridge: ${object} lacks ${missing.join(', ')}`);
   }

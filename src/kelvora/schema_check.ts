@@ -21,8 +21,8 @@ export function checkHostCall(
   args: readonly unknown[],
 ): CallCheck {
   const errors: string[] = [];
-  const spec = Object.prototype.hasOwnProperty.call(calls, object) && Object.prototype.hasOwnProperty.call(calls[object], method) ? calls[object]![method] : undefined;
-  if (!spec) return { known: false, errors };
+  const declared = Object.prototype.hasOwnProperty.call(calls, object) && Object.prototype.hasOwnProperty.call(calls[object], method) ? calls[object]![method] : undefined;
+  if (!declared) return { known: false, errors };
 
   function kind(value: unknown): string {
     if (value === null) return 'null';
@@ -65,8 +65,8 @@ export function checkHostCall(
     }
   }
 
-  if (args.length !== spec.args.length) errors.push(`${object}.${method}: ${args.length} arguments, declared ${spec.args.length}`);
-  spec.args.forEach((arg, i) => {
+  if (args.length !== declared.args.length) errors.push(`${object}.${method}: ${args.length} arguments, declared ${declared.args.length}`);
+  declared.args.forEach((arg, i) => {
     const value = args[i];
     const path = `${object}.${method}(${arg.name})`;
     if ('value' in arg) {

@@ -33,7 +33,7 @@ describe('the generated kit', () => {
     );
     // Run in the folder of its own, so no project configuration applies; a type error fails the run.
     execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '--strict', 'host.ts'], { cwd: folder, stdio: 'pipe' });
-    const named = new Set(Object.values(HOST_CALLS).flatMap((methods) => Object.values(methods).flatMap((spec) => spec.args.flatMap((a) => ('json' in a ? [a.json] : [])))));
+    const named = new Set(Object.values(HOST_CALLS).flatMap((methods) => Object.values(methods).flatMap((declared) => declared.args.flatMap((a) => ('json' in a ? [a.json] : [])))));
     for (const name of named) expect(files.has(`schemas/${name}.json`), name).toBe(true);
     const location = JSON.parse(files.get('schemas/SelectionChanged.json')!);
     expect(location.$defs.LocationRecord.properties.version).toEqual({ const: 2 });

@@ -9,8 +9,8 @@ let KVRCFI: Model['KVRCFI'];
 const shell: { currentSpineItem?: { idref: string; index: number } } = {};
 
 beforeAll(async () => {
-  const spec: [string, string | undefined][] = [['one', undefined], ['interlude', 'first-interlude'], ['two', undefined], ['interlude', 'second-interlude']];
-  const items = spec.map(([idref, id], index) => ({ idref, index, cfi: `/6/${2 * (index + 1)}${id ? `[${id}]` : ''}` }));
+  const positions: [string, string | undefined][] = [['one', undefined], ['interlude', 'first-interlude'], ['two', undefined], ['interlude', 'second-interlude']];
+  const items = positions.map(([idref, id], index) => ({ idref, index, cfi: `/6/${2 * (index + 1)}${id ? `[${id}]` : ''}` }));
   const g = globalThis as Record<string, unknown>;
   g.PaginonSDK = {
     reader: {
