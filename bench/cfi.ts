@@ -15,7 +15,11 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       const markup = await (await fetch(url)).text();
       const doc = new DOMParser().parseFromString(markup, 'application/xhtml+xml');
       const cfi = window.PaginonSDK.CFI;
-      const ignore = { classes: ['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight'], elements: [], ids: ['MathJax_Message', 'MathJax_SVG_Hidden'] };
+      const ignore = {
+        classes: ['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight'],
+        elements: [],
+        ids: ['MathJax_Message', 'MathJax_SVG_Hidden'],
+      };
       const texts: Text[] = [];
       const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) if ((n as Text).length > 0) texts.push(n as Text);
@@ -59,7 +63,12 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
           }
         }
       }
-      return { times, mismatches, textNodes: texts.length, depth: cfi.generateCharacterOffsetCFIComponent(positions[count >> 1]![0], 0, ignore) };
+      return {
+        times,
+        mismatches,
+        textNodes: texts.length,
+        depth: cfi.generateCharacterOffsetCFIComponent(positions[count >> 1]![0], 0, ignore),
+      };
     },
     { url: ctx.bookUrl('moby-dick') + CHAPTER, count: POSITIONS, runs: ctx.runs },
   );

@@ -22,7 +22,9 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       const plugin = window.PaginonSDK.reader.plugins.highlights as {
         addHighlight(idref: string, cfi: string, id: string, type: string, styles: Record<string, string>): unknown;
       };
-      const texts = [...doc.body.querySelectorAll('p')].map((p) => p.firstChild).filter((n): n is Text => n?.nodeType === Node.TEXT_NODE && (n as Text).length > 12);
+      const texts = [...doc.body.querySelectorAll('p')]
+        .map((p) => p.firstChild)
+        .filter((n): n is Text => n?.nodeType === Node.TEXT_NODE && (n as Text).length > 12);
       const cfis: string[] = [];
       for (let i = 0; i < 1000; i++) {
         const node = texts[Math.floor((i * texts.length) / 1000)]!;
@@ -31,7 +33,9 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       }
       const turnOnce = () => new Promise((r) => setTimeout(r, 0));
       const start = performance.now();
-      cfis.forEach((cfi, i) => plugin.addHighlight('xchapter_054', cfi, `h${i}`, 'highlight', { 'background-color': 'rgba(255, 220, 0, 0.4)' }));
+      cfis.forEach((cfi, i) =>
+        plugin.addHighlight('xchapter_054', cfi, `h${i}`, 'highlight', { 'background-color': 'rgba(255, 220, 0, 0.4)' }),
+      );
       await turnOnce();
       void doc.body.offsetTop;
       const added = performance.now() - start;
@@ -46,7 +50,19 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     await page.context().close();
   }
   return [
-    { name: 'add 1,000 highlights over moby-dick xchapter_054 until drawn', median: ctx.median(add), unit: 'ms', runs: add.length, note: 'aim < 300 ms' },
-    { name: 'page turn with its redraw, 1,000 highlights present', median: ctx.median(turn), unit: 'ms', runs: turn.length, note: 'aim < 60 ms' },
+    {
+      name: 'add 1,000 highlights over moby-dick xchapter_054 until drawn',
+      median: ctx.median(add),
+      unit: 'ms',
+      runs: add.length,
+      note: 'aim < 300 ms',
+    },
+    {
+      name: 'page turn with its redraw, 1,000 highlights present',
+      median: ctx.median(turn),
+      unit: 'ms',
+      runs: turn.length,
+      note: 'aim < 60 ms',
+    },
   ];
 }

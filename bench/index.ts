@@ -48,14 +48,19 @@ async function main(): Promise<void> {
     async boot(options = {}) {
       const context = await browser.newContext({ viewport: options.viewport ?? { width: 400, height: 700 } });
       const page = await context.newPage();
-      await page.goto(`${server.url}/paginon-shared-js/kelvora/reader.html?platform=${options.platform ?? 'flutter'}&build=${options.build ?? 'release'}`);
+      await page.goto(
+        `${server.url}/paginon-shared-js/kelvora/reader.html?platform=${options.platform ?? 'flutter'}&build=${options.build ?? 'release'}`,
+      );
       await page.waitForFunction(() => Boolean(window.PaginonSDK?.reader));
       return page;
     },
   };
   const rows: BenchRow[] = [];
   try {
-    const only = (process.env.BENCH_ONLY ?? '').split(',').map((l) => l.trim()).filter(Boolean);
+    const only = (process.env.BENCH_ONLY ?? '')
+      .split(',')
+      .map((l) => l.trim())
+      .filter(Boolean);
     for (const [label, load] of modules) {
       if (only.length > 0 && !only.includes(label)) continue;
       try {

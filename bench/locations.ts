@@ -59,7 +59,18 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   }
   await page.context().close();
   return [
-    { name: 'currentLocation() on a page of text (moby-dick xchapter_054, page 6)', median: ctx.median(location), unit: 'ms', runs: location.length },
-    { name: 'first-visible probe on a page without text (moby-dick cover)', median: ctx.median(probe), unit: 'ms', runs: probe.length, note: `${queries} caret queries, ${viewport.width} × ${viewport.height} window` },
+    {
+      name: 'currentLocation() on a page of text (moby-dick xchapter_054, page 6)',
+      median: ctx.median(location),
+      unit: 'ms',
+      runs: location.length,
+    },
+    {
+      name: 'first-visible probe on a page without text (moby-dick cover)',
+      median: ctx.median(probe),
+      unit: 'ms',
+      runs: probe.length,
+      note: `${queries} caret queries, ${viewport.width} × ${viewport.height} window`,
+    },
   ];
 }

@@ -70,7 +70,9 @@ function smilDocument(c: number): string {
   const pars: string[] = [];
   for (let n = 0; n < PARS_PER_CHAPTER; n++) {
     const [begin, end] = clipOf(n);
-    pars.push(`<par id="${id}-p${n}"><text src="../${id}.xhtml#s${n}"/><audio src="../audio/clip.wav" clipBegin="${begin}s" clipEnd="${end.toFixed(1)}s"/></par>`);
+    pars.push(
+      `<par id="${id}-p${n}"><text src="../${id}.xhtml#s${n}"/><audio src="../audio/clip.wav" clipBegin="${begin}s" clipEnd="${end.toFixed(1)}s"/></par>`,
+    );
   }
   return `<?xml version="1.0" encoding="UTF-8"?>
 <smil xmlns="http://www.w3.org/ns/SMIL" xmlns:epub="http://www.idpf.org/2007/ops" version="3.0">
@@ -110,7 +112,11 @@ const RECORDING_HOSTS = `(() => {
   }
 })();`;
 
-async function bootWithBook(browser: Browser, ctx: BenchContext, files: Map<string, { body: string | Buffer; type: string }>): Promise<Page> {
+async function bootWithBook(
+  browser: Browser,
+  ctx: BenchContext,
+  files: Map<string, { body: string | Buffer; type: string }>,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 400, height: 700 } });
   await context.addInitScript({ content: RECORDING_HOSTS });
   await context.route(`${ctx.server.url}${BOOK_FOLDER}**`, async (route: Route) => {
@@ -165,7 +171,8 @@ async function timeTurnToHighlight(page: Page): Promise<number> {
         const observer = new MutationObserver((records) => {
           for (const r of records) {
             const el = r.target as Element;
-            if (el.classList.contains(active) && el.id && view.getPageForElementId(el.id) === target) return finish(performance.now() - start);
+            if (el.classList.contains(active) && el.id && view.getPageForElementId(el.id) === target)
+              return finish(performance.now() - start);
           }
         });
         function finish(ms: number): void {
@@ -183,7 +190,9 @@ async function timeTurnToHighlight(page: Page): Promise<number> {
 
 async function waitForPlaying(page: Page): Promise<void> {
   await page.waitForFunction(
-    (active) => window.PaginonSDK.reader.isPlayingMediaOverlay() && Boolean(window.KelvoraReader.currentDocument?.querySelector(`.${CSS.escape(active)}`)),
+    (active) =>
+      window.PaginonSDK.reader.isPlayingMediaOverlay() &&
+      Boolean(window.KelvoraReader.currentDocument?.querySelector(`.${CSS.escape(active)}`)),
     ACTIVE,
     { timeout: 60_000 },
   );
@@ -202,7 +211,11 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       const opened = await timeOpen(page);
       open.push(opened.ms);
       pars = opened.pars;
-      await page.waitForFunction(() => (window as unknown as { __hostCalls: Array<{ method: string }> }).__hostCalls.some((c) => c.method === 'onPaginationChanged'), undefined, { timeout: 60_000 });
+      await page.waitForFunction(
+        () => (window as unknown as { __hostCalls: Array<{ method: string }> }).__hostCalls.some((c) => c.method === 'onPaginationChanged'),
+        undefined,
+        { timeout: 60_000 },
+      );
       await page.evaluate(() => window.PaginonSDK.reader.toggleMediaOverlay());
       await waitForPlaying(page);
       const ms = await timeTurnToHighlight(page);
@@ -215,7 +228,19 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     await browser.close();
   }
   return [
-    { name: `open a publication with ${CHAPTERS} overlays of ${PARS_PER_CHAPTER} pars until its overlay model is built`, median: ctx.median(open), unit: 'ms', runs: open.length, note: `${pars} pars; includes fetching and parsing the SMIL files` },
-    { name: 'page turn while playing until the first par of the new page is highlighted', median: turn.length ? ctx.median(turn) : NaN, unit: 'ms', runs: turn.length, note: missed ? `${missed} runs without a highlight within 20 s` : '' },
+    {
+      name: `open a publication with ${CHAPTERS} overlays of ${PARS_PER_CHAPTER} pars until its overlay model is built`,
+      median: ctx.median(open),
+      unit: 'ms',
+      runs: open.length,
+      note: `${pars} pars; includes fetching and parsing the SMIL files`,
+    },
+    {
+      name: 'page turn while playing until the first par of the new page is highlighted',
+      median: turn.length ? ctx.median(turn) : NaN,
+      unit: 'ms',
+      runs: turn.length,
+      note: missed ? `${missed} runs without a highlight within 20 s` : '',
+    },
   ];
 }

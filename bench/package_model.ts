@@ -15,5 +15,13 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     items = result.items;
     await page.context().close();
   }
-  return [{ name: 'open request → package model ready (moby-dick)', median: ctx.median(times), unit: 'ms', runs: times.length, note: `${items} spine items` }];
+  return [
+    {
+      name: 'open request → package model ready (moby-dick)',
+      median: ctx.median(times),
+      unit: 'ms',
+      runs: times.length,
+      note: `${items} spine items`,
+    },
+  ];
 }

@@ -128,7 +128,14 @@ async function bareLoad(page: Page, url: string): Promise<number> {
   );
 }
 
-async function openRows(ctx: BenchContext, label: string, page: Page, target: string, other: string, targetUrl: string): Promise<BenchRow[]> {
+async function openRows(
+  ctx: BenchContext,
+  label: string,
+  page: Page,
+  target: string,
+  other: string,
+  targetUrl: string,
+): Promise<BenchRow[]> {
   const view: number[] = [];
   const bare: number[] = [];
   // One untimed round warms the caches of both roads alike.
@@ -159,7 +166,9 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       const { spine } = (window as any).__bench;
       return spine.package.resolveRelativeUrl(spine.getItemById(id).href) as string;
     }, LONGEST_MOBY_CHAPTER);
-    rows.push(...(await openRows(ctx, `longest Moby-Dick chapter (${LONGEST_MOBY_CHAPTER})`, page, LONGEST_MOBY_CHAPTER, 'cover', chapterUrl)));
+    rows.push(
+      ...(await openRows(ctx, `longest Moby-Dick chapter (${LONGEST_MOBY_CHAPTER})`, page, LONGEST_MOBY_CHAPTER, 'cover', chapterUrl)),
+    );
 
     // A page turn within the document: the operation raises the event synchronously. The
     // page's clock is too coarse for one turn, so turns (forwards and back again, alternately)
@@ -185,7 +194,13 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       }
       return times;
     }, ctx.runs);
-    rows.push({ name: 'page turn within a document: openPageNext → event', median: ctx.median(turns), unit: 'ms', runs: turns.length, note: 'aim well under 2 ms' });
+    rows.push({
+      name: 'page turn within a document: openPageNext → event',
+      median: ctx.median(turns),
+      unit: 'ms',
+      runs: turns.length,
+      note: 'aim well under 2 ms',
+    });
 
     // A full pagination pass after a font-size change (100 ↔ 150) on the long chapter.
     const passes: number[] = [];
@@ -203,7 +218,12 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
         ),
       );
     }
-    rows.push({ name: `font-size change → pass done (${LONGEST_MOBY_CHAPTER}, 100 ↔ 150)`, median: ctx.median(passes), unit: 'ms', runs: passes.length });
+    rows.push({
+      name: `font-size change → pass done (${LONGEST_MOBY_CHAPTER}, 100 ↔ 150)`,
+      median: ctx.median(passes),
+      unit: 'ms',
+      runs: passes.length,
+    });
   } finally {
     await page.context().close();
   }

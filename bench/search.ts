@@ -28,7 +28,11 @@ async function timeFind(page: Page, query: string): Promise<{ ms: number; found:
       new Promise<{ ms: number; found: boolean; idref: string }>((resolve) => {
         const start = performance.now();
         window.PaginonSDK.reader.once('KVRSearchEnded', (record: { foundResult: boolean }) =>
-          resolve({ ms: performance.now() - start, found: record.foundResult, idref: (window.KelvoraReader.currentSpineItem as { idref?: string } | undefined)?.idref ?? '' }),
+          resolve({
+            ms: performance.now() - start,
+            found: record.foundResult,
+            idref: (window.KelvoraReader.currentSpineItem as { idref?: string } | undefined)?.idref ?? '',
+          }),
         );
         (window.KelvoraReader.search as { find(q: string): unknown }).find(q);
       }),
@@ -67,8 +71,26 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     await page.context().close();
   }
   return [
-    { name: 'book-wide search of moby-dick for "whale" until the last result', median: ctx.median(all), unit: 'ms', runs: all.length, note: `${results} results` },
-    { name: 'find "padlocks" (only in the last chapter) from chapter 1 until found', median: ctx.median(last), unit: 'ms', runs: last.length, note: notes.last },
-    { name: 'find a word the book does not hold until not found', median: ctx.median(nowhere), unit: 'ms', runs: nowhere.length, note: notes.nowhere || 'not found' },
+    {
+      name: 'book-wide search of moby-dick for "whale" until the last result',
+      median: ctx.median(all),
+      unit: 'ms',
+      runs: all.length,
+      note: `${results} results`,
+    },
+    {
+      name: 'find "padlocks" (only in the last chapter) from chapter 1 until found',
+      median: ctx.median(last),
+      unit: 'ms',
+      runs: last.length,
+      note: notes.last,
+    },
+    {
+      name: 'find a word the book does not hold until not found',
+      median: ctx.median(nowhere),
+      unit: 'ms',
+      runs: nowhere.length,
+      note: notes.nowhere || 'not found',
+    },
   ];
 }

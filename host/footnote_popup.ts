@@ -66,7 +66,9 @@ export class FootnotePopup {
     this.popup.querySelector('.title')!.textContent = title ? `Note ${title}` : 'Note';
     const body = this.popup.querySelector('.content')!;
     body.replaceChildren(
-      ...(paragraphs.length ? paragraphs : ['The book has no text for this note.']).map((text) => Object.assign(document.createElement('p'), { textContent: text })),
+      ...(paragraphs.length ? paragraphs : ['The book has no text for this note.']).map((text) =>
+        Object.assign(document.createElement('p'), { textContent: text }),
+      ),
     );
     body.classList.toggle('missing', paragraphs.length === 0);
     // Over the half of the page that does not hold the reference.

@@ -22,7 +22,9 @@ interface HighlightsPlugin {
 }
 
 export interface ReaderPage {
-  PaginonSDK: { reader: Bus & { plugins: Record<string, unknown>; spine(): { getItemById(idref: string): { index: number } | undefined } | undefined } };
+  PaginonSDK: {
+    reader: Bus & { plugins: Record<string, unknown>; spine(): { getItemById(idref: string): { index: number } | undefined } | undefined };
+  };
   KelvoraReader: {
     selection: { updateHighlightInfos(id: string, type: string, styles: Record<string, string>): void };
     openLocation(location: { idref: string; elementCfi: string }): void;

@@ -24,7 +24,14 @@ interface HostCallEntry {
   readonly args: readonly unknown[];
 }
 
-const HOST_OBJECTS = ['LauncherUI', 'selectionCallbacks', 'gestureCallbacks', 'mediaOverlayCallbacks', 'ttsCallbacks', 'recordingsCallbacks'] as const;
+const HOST_OBJECTS = [
+  'LauncherUI',
+  'selectionCallbacks',
+  'gestureCallbacks',
+  'mediaOverlayCallbacks',
+  'ttsCallbacks',
+  'recordingsCallbacks',
+] as const;
 
 const params = new URLSearchParams(location.search);
 const platform = params.get('platform') ?? 'flutter';
@@ -51,7 +58,10 @@ document.getElementById('clear-log')!.addEventListener('click', () => log.replac
 
 function show(entry: HostCallEntry): void {
   const failed = entry.method === 'onPublicationOpenFailed' || entry.method === 'onContentDocumentLoadFailed';
-  logLine(`${entry.object}.${entry.method}(${entry.args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(', ')})`, failed ? 'error' : undefined);
+  logLine(
+    `${entry.object}.${entry.method}(${entry.args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(', ')})`,
+    failed ? 'error' : undefined,
+  );
 }
 
 function logLine(text: string, kind?: 'error' | 'bus'): void {
@@ -122,7 +132,11 @@ function hostObject(name: string, onCall: (method: string, args: unknown[]) => v
 let readerWindow: ReaderWindow | undefined;
 
 interface ReaderLike {
-  openBook(request: { url: string; settings?: unknown; openPageRequest?: OpenPageRequest }): Promise<{ metadata: { title: string; identifier: string } } | undefined>;
+  openBook(request: {
+    url: string;
+    settings?: unknown;
+    openPageRequest?: OpenPageRequest;
+  }): Promise<{ metadata: { title: string; identifier: string } } | undefined>;
   tableOfContents(): TocEntry[];
   spine(): { item(index: number): { idref: string } | undefined } | undefined;
   openPageLeft(): void;
@@ -164,7 +178,9 @@ function paginationChanged(json: string): void {
 
 /** The page of the current document that holds the element with that id (−1: none). */
 function pageOfElement(id: string): number {
-  const navigator = (reader() as unknown as { currentView(): { getNavigator(): { getPageForElementId(id: string): number } } | undefined } | undefined)
+  const navigator = (
+    reader() as unknown as { currentView(): { getNavigator(): { getPageForElementId(id: string): number } } | undefined } | undefined
+  )
     ?.currentView()
     ?.getNavigator();
   return navigator ? navigator.getPageForElementId(id) : -1;
@@ -211,9 +227,15 @@ function failureShown(method: string, json: unknown): void {
 }
 
 // Files and recordings of scripted books, and the consent prompt for their scripts.
-const scriptedHost = new ScriptedHost(() => readerWindow?.KelvoraReader as ScriptedReader | undefined, document.getElementById('phone') as HTMLElement);
+const scriptedHost = new ScriptedHost(
+  () => readerWindow?.KelvoraReader as ScriptedReader | undefined,
+  document.getElementById('phone') as HTMLElement,
+);
 
-const readAloud = new ReadAloudControls(document.getElementById('read-aloud') as HTMLElement, () => reader() as unknown as ReadAloudReader | undefined);
+const readAloud = new ReadAloudControls(
+  document.getElementById('read-aloud') as HTMLElement,
+  () => reader() as unknown as ReadAloudReader | undefined,
+);
 
 function onHostCall(name: string, method: string, args: unknown[], win: ReaderWindow): void {
   if (name === 'mediaOverlayCallbacks') readAloud.hostCall(method, args);
@@ -222,7 +244,8 @@ function onHostCall(name: string, method: string, args: unknown[], win: ReaderWi
   for (const tool of [search, footnote, readingTools, positionLine, loadingSign]) tool.hostCall(name, method, args);
   if (name === 'LauncherUI' && method === 'onReaderInitialized') void openBook(win);
   if (name === 'LauncherUI' && method === 'onPaginationChanged') paginationChanged(String(args[0]));
-  if (name === 'LauncherUI' && (method === 'onPublicationOpenFailed' || method === 'onContentDocumentLoadFailed')) failureShown(method, args[0]);
+  if (name === 'LauncherUI' && (method === 'onPublicationOpenFailed' || method === 'onContentDocumentLoadFailed'))
+    failureShown(method, args[0]);
   if (name === 'LauncherUI' && method === 'onViewportWillMove') hideMessage('chapter');
   if (name === 'LauncherUI' && method === 'onContentLoaded') {
     hideMessage('chapter');
@@ -312,7 +335,12 @@ async function openBook(win: ReaderWindow): Promise<void> {
   // The book reopens where it was left, as an app reopens a book from its library.
   const address = new URL(bookUrl, win.location.href).href;
   const place = await savedPlace(address);
-  const settings = { ...textSettings.values(), fontSize: Number(fontSize.value), syntheticSpread: spread.value, publicationScripts: scripts };
+  const settings = {
+    ...textSettings.values(),
+    fontSize: Number(fontSize.value),
+    syntheticSpread: spread.value,
+    publicationScripts: scripts,
+  };
   loadingSign.expectLoad();
   const pkg = await reader.openBook({ url: bookUrl, settings, ...(place ? { openPageRequest: place.request } : {}) });
   if (!pkg) {

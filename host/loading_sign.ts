@@ -36,7 +36,8 @@ export class LoadingSign {
   hostCall(object: string, method: string, args: readonly unknown[]): void {
     if (object !== 'LauncherUI') return;
     if (method === 'onViewportWillMove' && jumps(args[0])) this.loading();
-    else if (method === 'onPaginationChanged' || method === 'onContentDocumentLoadFailed' || method === 'onPublicationOpenFailed') this.done();
+    else if (method === 'onPaginationChanged' || method === 'onContentDocumentLoadFailed' || method === 'onPublicationOpenFailed')
+      this.done();
   }
 
   private loading(): void {

@@ -59,13 +59,21 @@ export function parseResultsReport(json: unknown): ResultsReport | string {
     return 'not JSON';
   }
   const r = value as Partial<ResultsReport> | null;
-  if (!r || typeof r !== 'object' || typeof r.searchId !== 'number' || !isText(r.query) || !Array.isArray(r.results)) return 'no searchId, query or results';
-  const results = r.results.filter((x): x is SearchResult => Boolean(x) && typeof x === 'object' && isText(x.text) && x.location !== undefined);
+  if (!r || typeof r !== 'object' || typeof r.searchId !== 'number' || !isText(r.query) || !Array.isArray(r.results))
+    return 'no searchId, query or results';
+  const results = r.results.filter(
+    (x): x is SearchResult => Boolean(x) && typeof x === 'object' && isText(x.text) && x.location !== undefined,
+  );
   return {
     searchId: r.searchId,
     query: r.query,
     idref: isText(r.idref) ? r.idref : '',
-    results: results.map((x) => ({ location: x.location, text: x.text, before: isText(x.before) ? x.before : '', after: isText(x.after) ? x.after : '' })),
+    results: results.map((x) => ({
+      location: x.location,
+      text: x.text,
+      before: isText(x.before) ? x.before : '',
+      after: isText(x.after) ? x.after : '',
+    })),
     progress: typeof r.progress === 'number' ? r.progress : 0,
     done: r.done === true,
     ...(isText(r.error) ? { error: r.error } : {}),
@@ -249,7 +257,9 @@ export class SearchPanel {
     this.enableSteps(!(this.done && !some));
     let text: string;
     if (this.done && !some) {
-      text = this.failedChapters.length ? `“${this.query}” was not found in the chapters that could be searched.` : `“${this.query}” was not found in this book.`;
+      text = this.failedChapters.length
+        ? `“${this.query}” was not found in the chapters that could be searched.`
+        : `“${this.query}” was not found in this book.`;
     } else if (this.done) {
       text = `${this.count} ${this.count === 1 ? 'result' : 'results'} for “${this.query}”.`;
       if (this.walkFound === false) text += ' No further result in that direction.';

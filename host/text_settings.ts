@@ -19,10 +19,45 @@ interface SettingControl {
 const PUBLISHER = "Book's own";
 
 const CONTROLS: readonly SettingControl[] = [
-  { key: 'lineHeight', label: 'Line spacing', choices: [[PUBLISHER, 'auto'], ['Tight (1.2)', 1.2], ['Normal (1.5)', 1.5], ['Relaxed (1.8)', 1.8], ['Double (2)', 2]] },
-  { key: 'sideMargin', label: 'Margins', choices: [[PUBLISHER, 0], ['Narrow', 12], ['Medium', 28], ['Wide', 48]] },
-  { key: 'textAlign', label: 'Alignment', choices: [[PUBLISHER, 'auto'], ['Left', 'start'], ['Justified', 'justify']] },
-  { key: 'hyphenation', label: 'Hyphenation', choices: [[PUBLISHER, 'auto'], ['On', true], ['Off', false]] },
+  {
+    key: 'lineHeight',
+    label: 'Line spacing',
+    choices: [
+      [PUBLISHER, 'auto'],
+      ['Tight (1.2)', 1.2],
+      ['Normal (1.5)', 1.5],
+      ['Relaxed (1.8)', 1.8],
+      ['Double (2)', 2],
+    ],
+  },
+  {
+    key: 'sideMargin',
+    label: 'Margins',
+    choices: [
+      [PUBLISHER, 0],
+      ['Narrow', 12],
+      ['Medium', 28],
+      ['Wide', 48],
+    ],
+  },
+  {
+    key: 'textAlign',
+    label: 'Alignment',
+    choices: [
+      [PUBLISHER, 'auto'],
+      ['Left', 'start'],
+      ['Justified', 'justify'],
+    ],
+  },
+  {
+    key: 'hyphenation',
+    label: 'Hyphenation',
+    choices: [
+      [PUBLISHER, 'auto'],
+      ['On', true],
+      ['Off', false],
+    ],
+  },
   {
     key: 'fontFamily',
     label: 'Font',

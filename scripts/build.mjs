@@ -69,7 +69,9 @@ export async function build({ quiet = false } = {}) {
     bundle('src/kelvora/boot/reading_system_bootstrap.ts', join(kelvoraOut, 'boot/reading_system_bootstrap.js')),
     // The publication scripting page and its shared modules, served beside the shell folder.
     ...['public_api', 'globals', 'helpers'].map((name) => bundle(`src/ovix/${name}.ts`, join(shared, 'ovix', `${name}.js`))),
-    ...['index.html', 'ovix.css'].map((name) => replaceFile(join(shared, 'ovix', name), (temp) => copyFile(join(root, 'src/ovix', name), temp))),
+    ...['index.html', 'ovix.css'].map((name) =>
+      replaceFile(join(shared, 'ovix', name), (temp) => copyFile(join(root, 'src/ovix', name), temp)),
+    ),
     bundle('src/kelvora/release.ts', join(kelvoraOut, modules.release)),
     ...modules.debug.map((name) => bundle(`src/kelvora/${name}.ts`, join(kelvoraOut, modules.debugFolder, `${name}.js`))),
     ...modules.platforms.map((p) =>
@@ -80,7 +82,9 @@ export async function build({ quiet = false } = {}) {
     copyTree(join(root, 'src/kelvora/font'), join(kelvoraOut, 'font')),
     replaceFile(join(kelvoraOut, 'reader.html'), (temp) => copyFile(join(root, 'src/kelvora/reader.html'), temp)),
     // The host developer's kit: platform bridges, the declaration file and the payload schemas.
-    ...['ios', 'android', 'flutter'].map((p) => bundle(`src/bridges/${p}.ts`, join(kelvoraOut, 'bridges', `${p}.js`), { sourcemap: false })),
+    ...['ios', 'android', 'flutter'].map((p) =>
+      bundle(`src/bridges/${p}.ts`, join(kelvoraOut, 'bridges', `${p}.js`), { sourcemap: false }),
+    ),
     hostKitFiles(root).then((files) =>
       Promise.all([...files].map(([path, text]) => replaceFile(join(dist, path), (temp) => writeFile(temp, text)))),
     ),

@@ -23,7 +23,10 @@ export function sentencesOf(xhtml) {
   for (const match of xhtml.matchAll(pattern)) {
     const id = /\bid="([^"]+)"/.exec(match[2])?.[1];
     if (!id) continue;
-    const text = match[3].replace(/<[^>]+>/g, '').replace(/\s+/g, ' ').trim();
+    const text = match[3]
+      .replace(/<[^>]+>/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
     out.push({ id, text });
   }
   return out;

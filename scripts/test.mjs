@@ -11,7 +11,10 @@ ensureDependencies();
 const filters = process.argv.slice(2);
 let typeCheckFailed = false;
 if (filters.length === 0) {
-  const tsc = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' });
+  const tsc = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', 'tsconfig.json'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   typeCheckFailed = tsc.status !== 0;
   if (typeCheckFailed) console.error('Type check failed (tsc --noEmit): see the errors above.');
 }
@@ -22,7 +25,15 @@ rmSync(report, { force: true });
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 const result = spawnSync(
   process.execPath,
-  [vitest, 'run', '--reporter=default', `--reporter=${join(root, 'scripts', 'skip_reasons_reporter.mjs')}`, '--reporter=json', `--outputFile.json=${report}`, ...filters],
+  [
+    vitest,
+    'run',
+    '--reporter=default',
+    `--reporter=${join(root, 'scripts', 'skip_reasons_reporter.mjs')}`,
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+    ...filters,
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 

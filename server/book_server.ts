@@ -158,7 +158,10 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
   async function unlistedReason(segments: readonly string[]): Promise<string | null> {
     if (!onlyListed) return null;
     for (let depth = 0; depth < segments.length; depth++) {
-      const prefix = segments.slice(0, depth).map((s) => `${s}/`).join('');
+      const prefix = segments
+        .slice(0, depth)
+        .map((s) => `${s}/`)
+        .join('');
       const listing = await listingAt(prefix);
       if (listing === null) continue;
       const path = segments.slice(depth).join('/');

@@ -69,9 +69,10 @@ function parseArguments(argv: readonly string[]): Arguments {
   };
   for (let i = 0; i < argv.length; i++) {
     const argument = argv[i]!;
-    const [flag, inline] = argument.startsWith('--') && argument.includes('=')
-      ? [argument.slice(0, argument.indexOf('=')), argument.slice(argument.indexOf('=') + 1)]
-      : [argument, undefined];
+    const [flag, inline] =
+      argument.startsWith('--') && argument.includes('=')
+        ? [argument.slice(0, argument.indexOf('=')), argument.slice(argument.indexOf('=') + 1)]
+        : [argument, undefined];
     const value = () => {
       if (inline !== undefined) return inline;
       const next = argv[++i];

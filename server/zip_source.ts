@@ -67,12 +67,7 @@ async function readIndex(file: string, handle: FileHandle, archiveSize: number, 
     };
     try {
       for await (const entry of zip.eachEntry()) {
-        const name = yauzl.getFileNameLowLevel(
-          entry.generalPurposeBitFlag,
-          entry.fileName as unknown as Buffer,
-          entry.extraFields,
-          true,
-        );
+        const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileName as unknown as Buffer, entry.extraFields, true);
         const reason =
           unsafeEntryNameReason(name) ??
           (entry.isEncrypted() ? 'encrypted' : null) ??
@@ -151,8 +146,7 @@ export async function openZipSource(file: string, warn: (line: string) => void, 
   // Entries whose data turned out not to match their headers, with the reason.
   const corrupt = new Map<string, string>();
 
-  const corruptError = (key: string, reason: string) =>
-    new ServeError(500, `The zip entry ${key} is corrupt: ${reason}`);
+  const corruptError = (key: string, reason: string) => new ServeError(500, `The zip entry ${key} is corrupt: ${reason}`);
 
   function offsetOf(key: string, entry: ZipEntryRecord): Promise<number> {
     let offset = offsets.get(key);

@@ -26,7 +26,11 @@ export class EventBus {
 
   off(name: string, handler?: EventHandler): this {
     if (!handler) this._handlers.delete(name);
-    else this._handlers.set(name, this._list(name).filter((s) => s.handler !== handler));
+    else
+      this._handlers.set(
+        name,
+        this._list(name).filter((s) => s.handler !== handler),
+      );
     return this;
   }
 
@@ -61,7 +65,9 @@ export class EventBus {
 }
 
 /** Gives an existing object the bus operations (the engine's namespace is such an object). */
-export function mixinEventBus<T extends object>(target: T): T & Pick<EventBus, 'on' | 'once' | 'off' | 'emit' | 'trigger' | 'listenerCount'> {
+export function mixinEventBus<T extends object>(
+  target: T,
+): T & Pick<EventBus, 'on' | 'once' | 'off' | 'emit' | 'trigger' | 'listenerCount'> {
   const bus = new EventBus();
   const members = ['on', 'once', 'off', 'emit', 'trigger', 'listenerCount'] as const;
   for (const m of members) {

@@ -35,8 +35,7 @@ export type PayloadName =
   | 'AnyJSON';
 
 export type ArgumentSpec =
-  | { readonly name: string; readonly json: PayloadName }
-  | { readonly name: string; readonly value: 'string' | 'boolean' | 'number' };
+  { readonly name: string; readonly json: PayloadName } | { readonly name: string; readonly value: 'string' | 'boolean' | 'number' };
 
 export interface CallSpec {
   readonly optional?: true;
@@ -50,7 +49,8 @@ export type HostCallTable = { readonly [O in HostObjectName]: { readonly [M in k
 
 const none: CallSpec = { args: [] };
 const optionalNone: CallSpec = { optional: true, args: [] };
-const json = (name: PayloadName, optional = false): CallSpec => (optional ? { optional: true, args: [{ name: 'json', json: name }] } : { args: [{ name: 'json', json: name }] });
+const json = (name: PayloadName, optional = false): CallSpec =>
+  optional ? { optional: true, args: [{ name: 'json', json: name }] } : { args: [{ name: 'json', json: name }] };
 
 export const HOST_CALLS: HostCallTable = {
   LauncherUI: {
@@ -73,7 +73,12 @@ export const HOST_CALLS: HostCallTable = {
     notifyStorageChanged: json('LocalStorageRecord'),
     onLog: json('AnyJSON'),
     preventDefault: none,
-    previewPageFinished: { args: [{ name: 'hasChangedPage', value: 'boolean' }, { name: 'pageOffset', value: 'number' }] },
+    previewPageFinished: {
+      args: [
+        { name: 'hasChangedPage', value: 'boolean' },
+        { name: 'pageOffset', value: 'number' },
+      ],
+    },
     redrawPageFinished: none,
     notifyInternalLinkJump: none,
     contentRefUrlsPageComputed: json('AnyJSON'),
@@ -85,7 +90,13 @@ export const HOST_CALLS: HostCallTable = {
     onContentDocumentLoadFailed: json('ContentDocumentLoadFailure', true),
     onExternalLinkClicked: json('ExternalLink', true),
     onReadingPositionChanged: json('ReadingPosition', true),
-    requestScriptsConsent: { optional: true, args: [{ name: 'publication', value: 'string' }, { name: 'title', value: 'string' }] },
+    requestScriptsConsent: {
+      optional: true,
+      args: [
+        { name: 'publication', value: 'string' },
+        { name: 'title', value: 'string' },
+      ],
+    },
   },
   selectionCallbacks: {
     onSelectionChanged: json('SelectionChanged', true),
@@ -119,7 +130,12 @@ export const HOST_CALLS: HostCallTable = {
     ttsDidStop: none,
   },
   recordingsCallbacks: {
-    notifyRecordingsAudioStart: { args: [{ name: 'namespace', value: 'string' }, { name: 'identifier', value: 'string' }] },
+    notifyRecordingsAudioStart: {
+      args: [
+        { name: 'namespace', value: 'string' },
+        { name: 'identifier', value: 'string' },
+      ],
+    },
     notifyRecordingsAudioStop: none,
     notifyStorageSave: {
       args: [
@@ -129,7 +145,12 @@ export const HOST_CALLS: HostCallTable = {
         { name: 'content', value: 'string' },
       ],
     },
-    notifyStorageDelete: { args: [{ name: 'namespace', value: 'string' }, { name: 'identifier', value: 'string' }] },
+    notifyStorageDelete: {
+      args: [
+        { name: 'namespace', value: 'string' },
+        { name: 'identifier', value: 'string' },
+      ],
+    },
   },
 };
 

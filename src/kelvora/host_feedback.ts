@@ -144,7 +144,10 @@ function positionCfi(node: Node, offset: number): string | undefined {
 }
 
 /** boxes (when a list is carried, even empty), id (when non-empty), startCfi and endCfi (with a range). */
-export function geometryPayload(record: Payload, options: { boxes: boolean; id: boolean } = { boxes: true, id: true }): Record<string, unknown> {
+export function geometryPayload(
+  record: Payload,
+  options: { boxes: boolean; id: boolean } = { boxes: true, id: true },
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   const boxes = record?.boxes;
   if (options.boxes && Array.isArray(boxes)) out.boxes = boxesJSON(boxes as RectLike[]);
@@ -391,7 +394,17 @@ export const deliveries = {
   onBookSearchResults(record: Payload): void {
     const host = launcher();
     if (host && typeof host.onBookSearchResults === 'function') {
-      host.onBookSearchResults(JSON.stringify({ searchId: record?.searchId, query: record?.query, idref: record?.idref, results: record?.results, progress: record?.progress, done: record?.done, error: record?.error }));
+      host.onBookSearchResults(
+        JSON.stringify({
+          searchId: record?.searchId,
+          query: record?.query,
+          idref: record?.idref,
+          results: record?.results,
+          progress: record?.progress,
+          done: record?.done,
+          error: record?.error,
+        }),
+      );
     }
   },
   /** Optional host method: may the publication's scripted documents run their scripts? Asked once per publication. */
@@ -416,7 +429,8 @@ export const deliveries = {
    */
   onVisibleBookmarksChanged(record: Payload): void {
     const host = launcher();
-    if (host && typeof host.onVisibleBookmarksChanged === 'function') host.onVisibleBookmarksChanged(JSON.stringify(record?.visibleBookmarks ?? {}));
+    if (host && typeof host.onVisibleBookmarksChanged === 'function')
+      host.onVisibleBookmarksChanged(JSON.stringify(record?.visibleBookmarks ?? {}));
   },
   /** Optional host methods: the user's selection and the host's highlights, as the reader's bus has them. */
   onSelectionChanged(record: Payload): void {

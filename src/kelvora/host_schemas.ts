@@ -40,14 +40,13 @@ function record(description: string, properties: Record<string, Schema>, require
 }
 
 export const SCHEMAS: { readonly [N in SchemaName]: Schema } = {
-  Box: record('One client rectangle of the content document, in pixels of the content window.', { left: num, top: num, right: num, bottom: num }, [
-    'left',
-    'top',
-    'right',
-    'bottom',
-  ]),
+  Box: record(
+    'One client rectangle of the content document, in pixels of the content window.',
+    { left: num, top: num, right: num, bottom: num },
+    ['left', 'top', 'right', 'bottom'],
+  ),
   LocationRecord: record(
-    'The location record, version 2: the reader\'s place. Store the text as it came and give it back to openLocation.',
+    "The location record, version 2: the reader's place. Store the text as it came and give it back to openLocation.",
     {
       version: { const: 2 },
       cfi: { type: ['string', 'null'], description: 'The full CFI of the first character on screen; null when none could be made.' },
@@ -64,14 +63,11 @@ export const SCHEMAS: { readonly [N in SchemaName]: Schema } = {
     'idref',
     'spineItemIndex',
   ]),
-  SelectionBounds: record('A rectangle in the reader page\'s coordinates; x and y repeat left and top.', { height: num, width: num, left: num, top: num, x: num, y: num }, [
-    'height',
-    'width',
-    'left',
-    'top',
-    'x',
-    'y',
-  ]),
+  SelectionBounds: record(
+    "A rectangle in the reader page's coordinates; x and y repeat left and top.",
+    { height: num, width: num, left: num, top: num, x: num, y: num },
+    ['height', 'width', 'left', 'top', 'x', 'y'],
+  ),
   SelectionCFIRecord: record('A selection or highlight: a partial range CFI of a spine item.', { idref: str, cfi: str }),
   BookSearchHit: record('One hit of the book-wide search.', { location: ref('LocationRecord'), text: str, before: str, after: str }, [
     'location',
@@ -83,7 +79,13 @@ export const SCHEMAS: { readonly [N in SchemaName]: Schema } = {
   CurrentPagesRecord: {
     ...record(
       'onPaginationChanged: the pages on screen and, when computed, the location.',
-      { isRightToLeft: bool, isFixedLayout: bool, spineItemCount: int, openPages: { type: 'array', items: ref('OpenPage') }, location: ref('LocationRecord') },
+      {
+        isRightToLeft: bool,
+        isFixedLayout: bool,
+        spineItemCount: int,
+        openPages: { type: 'array', items: ref('OpenPage') },
+        location: ref('LocationRecord'),
+      },
       ['openPages'],
     ),
     // The reader view may add members of its own to the record.
@@ -91,43 +93,93 @@ export const SCHEMAS: { readonly [N in SchemaName]: Schema } = {
   },
   ViewportMove: record('onViewportWillMove, onViewportDidMove: jump is true when the move opens another spine item.', { jump: bool }),
   ContentLoaded: record('onContentLoaded: the loaded spine item.', { href: str, idref: str }),
-  StyleSheetsChanged: record('onStyleSheetsChanged: the titles of the document\'s style sheets.', { stylesheets: { type: 'array', items: str } }),
-  Footnote: record('displayFootnote: where the reference was tapped, the note\'s title and content.', { x: num, y: num, title: str, content: str }),
+  StyleSheetsChanged: record("onStyleSheetsChanged: the titles of the document's style sheets.", {
+    stylesheets: { type: 'array', items: str },
+  }),
+  Footnote: record("displayFootnote: where the reference was tapped, the note's title and content.", {
+    x: num,
+    y: num,
+    title: str,
+    content: str,
+  }),
   LocalStorageRecord: {
-    description: 'notifyStorageChanged: every key of the page\'s local storage and its text.',
+    description: "notifyStorageChanged: every key of the page's local storage and its text.",
     type: 'object',
     additionalProperties: { type: ['string', 'null'] },
   },
-  GeometryPayload: record('boxesComputed, selectionExtended, startAndEndCfiComputed: boxes, annotation id, position CFIs of the range\'s ends.', {
-    boxes: { type: 'array', items: ref('Box') },
+  GeometryPayload: record(
+    "boxesComputed, selectionExtended, startAndEndCfiComputed: boxes, annotation id, position CFIs of the range's ends.",
+    {
+      boxes: { type: 'array', items: ref('Box') },
+      id: str,
+      startCfi: str,
+      endCfi: str,
+    },
+  ),
+  SelectionEnded: record(
+    'selectionEnded: the final selection.',
+    { boxes: { type: 'array', items: ref('Box') }, cfi: ref('SelectionCFIRecord'), text: str },
+    ['boxes'],
+  ),
+  AnnotationPageIndex: record('notifyAnnotationPageIndex: the page of an annotation, -1 when it is not in this document.', {
+    pageIndex: int,
     id: str,
-    startCfi: str,
-    endCfi: str,
   }),
-  SelectionEnded: record('selectionEnded: the final selection.', { boxes: { type: 'array', items: ref('Box') }, cfi: ref('SelectionCFIRecord'), text: str }, ['boxes']),
-  AnnotationPageIndex: record('notifyAnnotationPageIndex: the page of an annotation, -1 when it is not in this document.', { pageIndex: int, id: str }),
   GesturePoint: record('onTap, onDoubleTap: the page coordinates of the content document.', { x: num, y: num }),
-  SelectionChanged: record('onSelectionChanged: the user\'s selection.', { text: str, location: ref('LocationRecord'), bounds: ref('SelectionBounds') }),
-  HighlightClicked: record('onHighlightClicked: a click on one of the host\'s highlights; bounds: its rectangle in the reader page\'s coordinates.', {
-    highlightID: highlightId,
+  SelectionChanged: record("onSelectionChanged: the user's selection.", {
+    text: str,
     location: ref('LocationRecord'),
-    bounds: { type: 'object', additionalProperties: num },
+    bounds: ref('SelectionBounds'),
   }),
-  HighlightNoteClicked: record('onHighlightNoteClicked: a tap on a highlight\'s note button.', { highlightID: highlightId }),
+  HighlightClicked: record(
+    "onHighlightClicked: a click on one of the host's highlights; bounds: its rectangle in the reader page's coordinates.",
+    {
+      highlightID: highlightId,
+      location: ref('LocationRecord'),
+      bounds: { type: 'object', additionalProperties: num },
+    },
+  ),
+  HighlightNoteClicked: record("onHighlightNoteClicked: a tap on a highlight's note button.", { highlightID: highlightId }),
   HighlightInfos: record('onHighlightInfos: the last selection became a highlight; context is the text around it.', {
     highlightID: highlightId,
     location: ref('SelectionCFIRecord'),
     context: { type: 'object', properties: { text: str } },
   }),
-  MediaOverlayStatus: record('onMediaOverlayStatusChanged: isPlaying, or the position of the playback.', { isPlaying: bool, playPosition: num, smilIndex: int, parIndex: int }),
+  MediaOverlayStatus: record('onMediaOverlayStatusChanged: isPlaying, or the position of the playback.', {
+    isPlaying: bool,
+    playPosition: num,
+    smilIndex: int,
+    parIndex: int,
+  }),
   MediaOverlaySpeech: record('onMediaOverlayTTSSpeak: the text to speak.', { tts: str }),
   PublicationOpenFailure: record('onPublicationOpenFailed: the publication could not be opened.', { url: str, reason: str }),
-  ContentDocumentLoadFailure: record('onContentDocumentLoadFailed: a spine item\'s document could not be loaded.', { href: str, idref: str, url: str, reason: str }),
-  ExternalLink: record('onExternalLinkClicked: the reader clicked a link that leaves the publication; the host decides where to open it.', { url: str }, ['url']),
-  VisibleBookmarks: { description: 'onVisibleBookmarksChanged: bookmark identifier to location record.', type: 'object', additionalProperties: ref('LocationRecord') },
+  ContentDocumentLoadFailure: record("onContentDocumentLoadFailed: a spine item's document could not be loaded.", {
+    href: str,
+    idref: str,
+    url: str,
+    reason: str,
+  }),
+  ExternalLink: record(
+    'onExternalLinkClicked: the reader clicked a link that leaves the publication; the host decides where to open it.',
+    { url: str },
+    ['url'],
+  ),
+  VisibleBookmarks: {
+    description: 'onVisibleBookmarksChanged: bookmark identifier to location record.',
+    type: 'object',
+    additionalProperties: ref('LocationRecord'),
+  },
   BookSearchResults: record(
-    'onBookSearchResults: one document\'s results of a book-wide search.',
-    { searchId: int, query: str, idref: str, results: { type: 'array', items: ref('BookSearchHit') }, progress: num, done: bool, error: str },
+    "onBookSearchResults: one document's results of a book-wide search.",
+    {
+      searchId: int,
+      query: str,
+      idref: str,
+      results: { type: 'array', items: ref('BookSearchHit') },
+      progress: num,
+      done: bool,
+      error: str,
+    },
     ['searchId', 'query', 'idref', 'results', 'progress', 'done'],
   ),
   ReadingPosition: record(

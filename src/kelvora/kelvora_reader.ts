@@ -144,7 +144,10 @@ const shell = {
     if (state === shell.PAGINATION_STATE_DEFAULT) {
       k.notifyViewportDidMove(current === shell.PAGINATION_STATE_JUMPING);
       shell._paginationState = state;
-    } else if (current === shell.PAGINATION_STATE_DEFAULT && (state === shell.PAGINATION_STATE_MOVING || state === shell.PAGINATION_STATE_JUMPING)) {
+    } else if (
+      current === shell.PAGINATION_STATE_DEFAULT &&
+      (state === shell.PAGINATION_STATE_MOVING || state === shell.PAGINATION_STATE_JUMPING)
+    ) {
       k.notifyViewportWillMove(state === shell.PAGINATION_STATE_JUMPING);
       shell._paginationState = state;
     }
@@ -228,7 +231,6 @@ const shell = {
     if (location.elementCfi) r.openSpineItemElementCfi!(location.idref, location.elementCfi, undefined, spineIndex);
     else if (location.elementId) r.openSpineItemElementId!(location.idref, location.elementId, undefined, spineIndex);
     else r.openSpineItemPage!(location.idref, location.spineItemPageIndex, undefined, spineIndex);
-
   },
 
   hasPageInDirection(direction: string): boolean {
@@ -300,9 +302,7 @@ const shell = {
   // Gestures and zoom.
 
   setupGestures(): void {
-    const recogniser = page().KVRGestures as
-      | { reset(): void; track(doc: Document): void }
-      | undefined;
+    const recogniser = page().KVRGestures as { reset(): void; track(doc: Document): void } | undefined;
     const doc = shell.$currentDocument;
     if (!recogniser || !doc) return;
     recogniser.reset();
@@ -311,9 +311,7 @@ const shell = {
   },
 
   gestures(doc: Document): GestureBinding | undefined {
-    const recogniser = page().KVRGestures as
-      | { gestures(doc: Document, options: Record<string, unknown>): GestureBinding }
-      | undefined;
+    const recogniser = page().KVRGestures as { gestures(doc: Document, options: Record<string, unknown>): GestureBinding } | undefined;
     if (!recogniser) return undefined;
     const fixed = Boolean(shell.currentSpineItem?.isFixedLayout());
     shell.currentGestures = recogniser.gestures(doc, {
@@ -336,7 +334,10 @@ const shell = {
       meta.setAttribute('name', 'viewport');
       document.head.appendChild(meta);
     }
-    meta.setAttribute('content', `initial-scale=1.0, ${enabled ? 'maximum-scale=4.0, user-scalable=yes' : 'maximum-scale=1.0, user-scalable=no'}`);
+    meta.setAttribute(
+      'content',
+      `initial-scale=1.0, ${enabled ? 'maximum-scale=4.0, user-scalable=yes' : 'maximum-scale=1.0, user-scalable=no'}`,
+    );
   },
 
   setupEPUBReadingSystem(): void {
@@ -346,7 +347,9 @@ const shell = {
   setEPUBReadingSystemProperties(properties: { name?: unknown; version?: unknown } | undefined): void {
     const rs = navigator.epubReadingSystem;
     if (properties !== undefined && properties !== null && typeof properties !== 'object') {
-      console.warn(`KelvoraReader.setEPUBReadingSystemProperties: ignored properties that are not a record: ${describeArgument(properties)}`);
+      console.warn(
+        `KelvoraReader.setEPUBReadingSystemProperties: ignored properties that are not a record: ${describeArgument(properties)}`,
+      );
       return;
     }
     if (!rs || !properties) return;

@@ -21,7 +21,10 @@ export function checkHostCall(
   args: readonly unknown[],
 ): CallCheck {
   const errors: string[] = [];
-  const declared = Object.prototype.hasOwnProperty.call(calls, object) && Object.prototype.hasOwnProperty.call(calls[object], method) ? calls[object]![method] : undefined;
+  const declared =
+    Object.prototype.hasOwnProperty.call(calls, object) && Object.prototype.hasOwnProperty.call(calls[object], method)
+      ? calls[object]![method]
+      : undefined;
   if (!declared) return { known: false, errors };
 
   function kind(value: unknown): string {
@@ -58,7 +61,8 @@ export function checkHostCall(
     const members = value as Record<string, unknown>;
     for (const name of schema.required ?? []) if (!(name in members)) errors.push(`${path}: missing member "${name}"`);
     for (const [name, member] of Object.entries(members)) {
-      const declared = schema.properties && Object.prototype.hasOwnProperty.call(schema.properties, name) ? schema.properties[name] : undefined;
+      const declared =
+        schema.properties && Object.prototype.hasOwnProperty.call(schema.properties, name) ? schema.properties[name] : undefined;
       if (declared) check(declared, member, `${path}.${name}`);
       else if (schema.additionalProperties === false) errors.push(`${path}: unexpected member "${name}"`);
       else if (typeof schema.additionalProperties === 'object') check(schema.additionalProperties, member, `${path}.${name}`);

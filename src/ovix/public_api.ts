@@ -115,11 +115,15 @@ export function createOvix(win: Window & typeof globalThis, hosts: () => OvixHos
           host('recordingsCallbacks', 'isRecording', registry.saveCallback(callback));
         },
         delete: (identifier, callback) =>
-          fileRequest('audio.delete', identifier, callback, (id) => host('recordingsCallbacks', 'notifyStorageDelete', 'audio', identifier, id)),
+          fileRequest('audio.delete', identifier, callback, (id) =>
+            host('recordingsCallbacks', 'notifyStorageDelete', 'audio', identifier, id),
+          ),
         exists: (identifier, callback) =>
           fileRequest('audio.exists', identifier, callback, (id) => host('recordingsCallbacks', 'exists', 'audio', identifier, id)),
         getPlaybackURL: (identifier, callback) =>
-          fileRequest('audio.getPlaybackURL', identifier, callback, (id) => host('recordingsCallbacks', 'getContentURL', 'audio', identifier, id)),
+          fileRequest('audio.getPlaybackURL', identifier, callback, (id) =>
+            host('recordingsCallbacks', 'getContentURL', 'audio', identifier, id),
+          ),
       },
     },
     storage: {
@@ -134,11 +138,15 @@ export function createOvix(win: Window & typeof globalThis, hosts: () => OvixHos
         host('recordingsCallbacks', 'notifyLocalStorage', JSON.stringify(pairs));
       },
       delete: (identifier, callback) =>
-        fileRequest('storage.delete', identifier, callback, (id) => host('recordingsCallbacks', 'notifyStorageDelete', 'file', identifier, id)),
+        fileRequest('storage.delete', identifier, callback, (id) =>
+          host('recordingsCallbacks', 'notifyStorageDelete', 'file', identifier, id),
+        ),
       exists: (identifier, callback) =>
         fileRequest('storage.exists', identifier, callback, (id) => host('recordingsCallbacks', 'exists', 'file', identifier, id)),
       getContentURL: (identifier, callback) =>
-        fileRequest('storage.getContentURL', identifier, callback, (id) => host('recordingsCallbacks', 'getContentURL', 'file', identifier, id)),
+        fileRequest('storage.getContentURL', identifier, callback, (id) =>
+          host('recordingsCallbacks', 'getContentURL', 'file', identifier, id),
+        ),
     },
     share: (message) => host('shareCallbacks', 'share', message),
     loadLocalStorage(values) {
@@ -158,7 +166,8 @@ export function installOvix(win: Window & typeof globalThis): OvixInterface {
   const existing = page.ovix;
   const ovix = createOvix(win, () => page as OvixHosts);
   // A registry made earlier on this window (a frame registered first) is kept.
-  if (existing && '_functions' in existing) (ovix as unknown as Record<string, unknown>)._functions = (existing as Record<string, unknown>)._functions;
+  if (existing && '_functions' in existing)
+    (ovix as unknown as Record<string, unknown>)._functions = (existing as Record<string, unknown>)._functions;
   page.ovix = ovix;
   Object.defineProperty(win.navigator, 'epubReadingSystem', { value: { ovix }, configurable: true, enumerable: true, writable: true });
   mirrorLocalStorage(win, (pairs) => ovix.storage.saveLocalStorage(pairs));

@@ -75,7 +75,9 @@ describe('boot page', () => {
       await page.clock.runFor(2000);
       return page.evaluate(() => ({
         // The book-wide position follows once the documents' lengths are fetched, in its own time.
-        calls: (window as unknown as { __hostCalls: Array<{ method: string }> }).__hostCalls.filter((c) => c.method !== 'onReadingPositionChanged'),
+        calls: (window as unknown as { __hostCalls: Array<{ method: string }> }).__hostCalls.filter(
+          (c) => c.method !== 'onReadingPositionChanged',
+        ),
         shell: Object.keys(window.KelvoraReader).sort(),
         directions: window.KelvoraReader.PageTurn,
         notification: typeof window.KVRNotification,
@@ -104,20 +106,28 @@ describe('boot page', () => {
     expect(await hostCalls(page)).toEqual([{ object: 'LauncherUI', method: 'onReaderInitialized', args: [] }]);
   });
 
-  test.each(['web', 'x/../../modules/tools/tools'])('debug build on the platform %s, which has no platform module: every other module loads and the reader boots', async (platform) => {
-    const { page, requested } = await bootProbed({ platform: encodeURIComponent(platform), build: 'debug' });
-    expect(requested).toEqual(modules.debug.map((m) => `modules/${m}`));
-    expect(await page.evaluate('window.__readerInitialized')).toEqual([true, 'plugins']);
-    expect(await hostCalls(page)).toEqual([{ object: 'LauncherUI', method: 'onReaderInitialized', args: [] }]);
-    expect(consoleLines(page).filter((l) => l.type === 'warning').map((l) => l.text)).toEqual([
-      `Reader page: no platform module for the platform "${platform}"; the debug modules load without one`,
-    ]);
-  });
+  test.each(['web', 'x/../../modules/tools/tools'])(
+    'debug build on the platform %s, which has no platform module: every other module loads and the reader boots',
+    async (platform) => {
+      const { page, requested } = await bootProbed({ platform: encodeURIComponent(platform), build: 'debug' });
+      expect(requested).toEqual(modules.debug.map((m) => `modules/${m}`));
+      expect(await page.evaluate('window.__readerInitialized')).toEqual([true, 'plugins']);
+      expect(await hostCalls(page)).toEqual([{ object: 'LauncherUI', method: 'onReaderInitialized', args: [] }]);
+      expect(
+        consoleLines(page)
+          .filter((l) => l.type === 'warning')
+          .map((l) => l.text),
+      ).toEqual([`Reader page: no platform module for the platform "${platform}"; the debug modules load without one`]);
+    },
+  );
 
   test('the page body holds the viewport, and the reader view was created with the page options', async () => {
     const page = await ctx.boot({ query: 'platform=%41ndroid&platform=ios&build=debug' });
     expect(await page.evaluate(() => window.KelvoraHost.isiOS && window.KelvoraHost.isDebug)).toBe(true);
-    expect(await page.evaluate(() => window.PaginonSDK.reader.options)).toEqual({ el: '#viewport', needsFixedLayoutScalerWorkAround: true });
+    expect(await page.evaluate(() => window.PaginonSDK.reader.options)).toEqual({
+      el: '#viewport',
+      needsFixedLayoutScalerWorkAround: true,
+    });
     expect(await page.evaluate(() => window.PaginonSDK.version())).toBe('0.8.0');
     expect(await page.evaluate(() => document.querySelector('body > #viewport') !== null)).toBe(true);
   });

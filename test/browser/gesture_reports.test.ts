@@ -10,9 +10,22 @@ import { swipe, tapAt, pinch, type TouchPage } from './gestures/tools';
 const ctx = useReaderPage();
 
 async function openChapter(): Promise<TouchPage> {
-  const page: Page = await ctx.boot({ platform: 'ios', build: 'release', hasTouch: true, clock: true, viewport: { width: 390, height: 700 } });
+  const page: Page = await ctx.boot({
+    platform: 'ios',
+    build: 'release',
+    hasTouch: true,
+    clock: true,
+    viewport: { width: 390, height: 700 },
+  });
   await page.evaluate(() => void window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref: 'chapter-1' } }));
-  for (let i = 0; i < 300 && !(await page.evaluate(() => (window as unknown as { __hostCalls: { method: string }[] }).__hostCalls.some((c) => c.method === 'onPaginationChanged'))); i++) {
+  for (
+    let i = 0;
+    i < 300 &&
+    !(await page.evaluate(() =>
+      (window as unknown as { __hostCalls: { method: string }[] }).__hostCalls.some((c) => c.method === 'onPaginationChanged'),
+    ));
+    i++
+  ) {
     await page.clock.runFor(10);
   }
   await page.clock.runFor(1000);
@@ -21,7 +34,8 @@ async function openChapter(): Promise<TouchPage> {
   return { page, cdp, wait: (ms) => page.clock.runFor(ms), seen: async () => [], names: async () => [] };
 }
 
-const gestureCalls = async (page: Page) => (await hostCalls(page)).filter((c) => c.object === 'gestureCallbacks').map((c) => [c.method, ...c.args]);
+const gestureCalls = async (page: Page) =>
+  (await hostCalls(page)).filter((c) => c.object === 'gestureCallbacks').map((c) => [c.method, ...c.args]);
 
 describe('gestures reported to the host', () => {
   test('a swipe left and right, a tap on text (after the double-tap window), a pinch', async () => {

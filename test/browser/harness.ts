@@ -84,12 +84,16 @@ const reportsByPage = new WeakMap<Page, HostCallReport[]>();
 
 type HostCallCheck = typeof checkHostCall;
 
-function installHostObjects(objects: Record<string, true | readonly string[]>, tables?: { calls: unknown; schemas: unknown; check: HostCallCheck }): void {
+function installHostObjects(
+  objects: Record<string, true | readonly string[]>,
+  tables?: { calls: unknown; schemas: unknown; check: HostCallCheck },
+): void {
   const w = window as unknown as Record<string, unknown> & { __hostCalls: unknown[]; __hostCallReports: unknown[] };
   w.__hostCalls = [];
   w.__hostCallReports = [];
   for (const [name, methods] of Object.entries(objects)) {
-    const record = (method: string) =>
+    const record =
+      (method: string) =>
       (...args: unknown[]) => {
         w.__hostCalls.push({ object: name, method, args });
         if (!tables) return;
@@ -125,7 +129,8 @@ function installHostObjects(objects: Record<string, true | readonly string[]>, t
  */
 export const REAL_TIME_LIMIT_MS = 60_000;
 
-const SANDBOXED_SCRIPT = /^Blocked script execution in '.*' because the document's frame is sandboxed and the 'allow-scripts' permission is not set\.$/;
+const SANDBOXED_SCRIPT =
+  /^Blocked script execution in '.*' because the document's frame is sandboxed and the 'allow-scripts' permission is not set\.$/;
 
 /** Waits in real time until `fn` holds in the page. */
 export async function waitUntil(page: Page, fn: string, timeoutMs = REAL_TIME_LIMIT_MS): Promise<void> {
@@ -159,7 +164,9 @@ export async function runUntil(page: Page, condition: string, limitMs = 5000, re
 
 /** The page's last errors, for the message of a wait that gave up: often they say why. */
 function pageErrors(page: Page): string {
-  const errors = consoleLines(page).filter((line) => line.type === 'error' || line.type === 'pageerror').slice(-5);
+  const errors = consoleLines(page)
+    .filter((line) => line.type === 'error' || line.type === 'pageerror')
+    .slice(-5);
   return errors.length ? `\nlast errors in the page:\n${errors.map((line) => `  ${line.type}: ${line.text}`).join('\n')}` : '';
 }
 
@@ -186,7 +193,8 @@ function writeReportSummary(): void {
   mkdirSync(folder, { recursive: true });
   writeFileSync(file, `${JSON.stringify({ testPath, violations, unknown }, null, 2)}\n`);
   if (unknown.length > 0) console.warn(`host calls not in the declaration (src/kelvora/host_calls.ts): ${unknown.join(', ')}`);
-  if (violations.length > 0) console.error(`host calls that break their declaration:\n${violations.map((v) => `  ${v.errors.join('; ')}`).join('\n')}`);
+  if (violations.length > 0)
+    console.error(`host calls that break their declaration:\n${violations.map((v) => `  ${v.errors.join('; ')}`).join('\n')}`);
 }
 
 export async function hostCalls(page: Page): Promise<HostCall[]> {
@@ -227,7 +235,9 @@ export function useReaderPage(options: { book?: string; chromiumArgs?: readonly 
     // methods the declaration lacks stay in the report only.
     const violations = fileReports.filter((r) => r.known);
     if (violations.length > 0) {
-      throw new Error(`host calls that break their declaration (see test-results/host-calls/):\n${violations.map((v) => `  ${v.errors.join('; ')}`).join('\n')}`);
+      throw new Error(
+        `host calls that break their declaration (see test-results/host-calls/):\n${violations.map((v) => `  ${v.errors.join('; ')}`).join('\n')}`,
+      );
     }
   });
 
@@ -242,7 +252,10 @@ export function useReaderPage(options: { book?: string; chromiumArgs?: readonly 
     },
     readerUrl,
     async boot(opts: BootOptions = {}) {
-      const context = await browser!.newContext({ viewport: opts.viewport ?? { width: 400, height: 700 }, hasTouch: opts.hasTouch ?? false });
+      const context = await browser!.newContext({
+        viewport: opts.viewport ?? { width: 400, height: 700 },
+        hasTouch: opts.hasTouch ?? false,
+      });
       contexts.push(context);
       // Playwright's own waits (locators, navigation, waitForFunction) get the same real-time limit.
       context.setDefaultTimeout(REAL_TIME_LIMIT_MS);
@@ -272,7 +285,8 @@ export function useReaderPage(options: { book?: string; chromiumArgs?: readonly 
       await page.addInitScript({ content: `(${installHostObjects.toString()})(${JSON.stringify(hosts)}, ${tables});` });
       if (opts.initScript) await page.addInitScript({ content: opts.initScript });
       if (opts.clock) await page.clock.install();
-      const query = opts.query ?? `platform=${encodeURIComponent(opts.platform ?? 'ios')}&build=${encodeURIComponent(opts.build ?? 'release')}`;
+      const query =
+        opts.query ?? `platform=${encodeURIComponent(opts.platform ?? 'ios')}&build=${encodeURIComponent(opts.build ?? 'release')}`;
       await page.goto(readerUrl(query));
       if (opts.waitForReader !== false) await waitUntil(page, 'Boolean(window.PaginonSDK && window.PaginonSDK.reader)');
       // The installed clock runs with real time until paused; from here on only the test moves it.

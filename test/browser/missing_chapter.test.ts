@@ -8,7 +8,10 @@ test('a spine item whose document is missing is reported to the host, and the re
   await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/' }));
   await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
   await page.clock.runFor(1500); // the first document's follow-up layout
-  const before = await page.evaluate(() => ({ pages: window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages, text: window.KelvoraReader.currentDocument!.body.textContent }));
+  const before = await page.evaluate(() => ({
+    pages: window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages,
+    text: window.KelvoraReader.currentDocument!.body.textContent,
+  }));
   const start = (await hostCalls(page)).length;
   await page.evaluate(() => window.PaginonSDK.reader.openPageNext());
   await runUntil(page, `window.__hostCalls.slice(${start}).some((c) => c.method === 'onContentDocumentLoadFailed')`);
@@ -16,10 +19,18 @@ test('a spine item whose document is missing is reported to the host, and the re
   // The book-wide position report follows the first document in its own time.
   const calls = (await hostCalls(page)).slice(start).filter((c) => c.method !== 'onReadingPositionChanged');
   const failure = calls.find((c) => c.method === 'onContentDocumentLoadFailed')!;
-  expect(JSON.parse(failure.args[0] as string)).toEqual({ href: 'two.xhtml', idref: 'two', url: `${ctx.server.url}/OEBPS/two.xhtml`, reason: expect.stringMatching(/404/) });
+  expect(JSON.parse(failure.args[0] as string)).toEqual({
+    href: 'two.xhtml',
+    idref: 'two',
+    url: `${ctx.server.url}/OEBPS/two.xhtml`,
+    reason: expect.stringMatching(/404/),
+  });
   // The move that started is ended, and nothing else was loaded or laid out.
   expect(calls.map((c) => c.method).sort()).toEqual(['onContentDocumentLoadFailed', 'onViewportDidMove', 'onViewportWillMove']);
-  const after = await page.evaluate(() => ({ pages: window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages, text: window.KelvoraReader.currentDocument!.body.textContent }));
+  const after = await page.evaluate(() => ({
+    pages: window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages,
+    text: window.KelvoraReader.currentDocument!.body.textContent,
+  }));
   expect(after).toEqual(before);
   expect(consoleLines(page).some((l) => l.type === 'error' && l.text.includes('/OEBPS/two.xhtml'))).toBe(true);
   // Later turns still work.

@@ -28,7 +28,9 @@ describe('reader view: opening a publication', () => {
     expect(await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/fxl/' }).then((p) => p?.isFixedLayout()))).toBe(true);
     await expect.poll(async () => (await hostCalls(page)).some((c) => c.method === 'onContentDocumentLoadFailed')).toBe(true);
     expect((await hostCalls(page)).some((c) => c.method === 'onPublicationOpenFailed')).toBe(false);
-    expect(await page.evaluate(() => Array.from(document.getElementById('viewport')!.children).map((e) => e.id))).toEqual(['fixed-book-frame']);
+    expect(await page.evaluate(() => Array.from(document.getElementById('viewport')!.children).map((e) => e.id))).toEqual([
+      'fixed-book-frame',
+    ]);
   });
 
   test('a host without the optional failure method is skipped silently; the promise still settles', async () => {
@@ -76,7 +78,12 @@ describe('reader view: opening a publication', () => {
       hyphenation: 'auto',
       fontFamily: 'auto',
     });
-    expect(settings.after).toMatchObject({ fontSize: 150, columnGap: 20, syntheticSpread: 'double', mediaOverlaysSkippables: ['sidebar', 'footnote'] });
+    expect(settings.after).toMatchObject({
+      fontSize: 150,
+      columnGap: 20,
+      syntheticSpread: 'double',
+      mediaOverlaysSkippables: ['sidebar', 'footnote'],
+    });
     expect(consoleLines(page).some((l) => l.type === 'warning' && l.text.includes('columnGap'))).toBe(true);
   });
 

@@ -12,7 +12,10 @@ async function openChapter(platform: string, idref: string, page?: number): Prom
   const p = await ctx.boot({ platform, build: 'release', clock: true, viewport: { width: 390, height: 700 } });
   await p.evaluate(
     ([id, index]) => {
-      void window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref: id as string, spineItemPageIndex: index as number | undefined } });
+      void window.PaginonSDK.reader.openBook({
+        url: '/',
+        openPageRequest: { idref: id as string, spineItemPageIndex: index as number | undefined },
+      });
     },
     [idref, page] as const,
   );
@@ -42,7 +45,9 @@ describe.each(['ios', 'flutter', 'android'])('page turn on %s', (platform) => {
     const calls = (await roadCalls(page)).slice(start);
     expect(calls.map((c) => c.method)).toEqual(['onViewportWillMove', 'onPaginationChanged']);
     const info = JSON.parse(calls[1]!.args[0] as string);
-    expect(info.openPages).toEqual([{ spineItemPageIndex: 1, spineItemPageCount: expect.any(Number), idref: 'chapter-1', spineItemIndex: 1 }]);
+    expect(info.openPages).toEqual([
+      { spineItemPageIndex: 1, spineItemPageCount: expect.any(Number), idref: 'chapter-1', spineItemIndex: 1 },
+    ]);
     await page.clock.runFor(1);
     expect((await roadCalls(page)).slice(start + 2).map(method)).toEqual(['onViewportDidMove {"jump":false}']);
   });
@@ -71,7 +76,11 @@ describe.each(['ios', 'flutter', 'android'])('page turn on %s', (platform) => {
       'onViewportDidMove {"jump":true}',
     ];
     expect(firstRender).toEqual(expected);
-    expect(JSON.parse(pagination.slice('onPaginationChanged '.length)).openPages[0]).toMatchObject({ spineItemPageIndex: 0, idref: 'chapter-2', spineItemIndex: 2 });
+    expect(JSON.parse(pagination.slice('onPaginationChanged '.length)).openPages[0]).toMatchObject({
+      spineItemPageIndex: 0,
+      idref: 'chapter-2',
+      spineItemIndex: 2,
+    });
     if (platform === 'android') expect(calls.slice(firstRender.length)).toContain('onContentDidRender');
   });
 });

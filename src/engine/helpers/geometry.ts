@@ -72,12 +72,7 @@ interface OffsetBox {
 }
 
 function isNodeList(target: unknown): target is ArrayLike<Node> {
-  return (
-    target != null &&
-    typeof target === 'object' &&
-    !('nodeType' in target) &&
-    typeof (target as ArrayLike<Node>).length === 'number'
-  );
+  return target != null && typeof target === 'object' && !('nodeType' in target) && typeof (target as ArrayLike<Node>).length === 'number';
 }
 
 /** Four box edges in whole pixels. */

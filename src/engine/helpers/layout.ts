@@ -36,9 +36,7 @@ export function UpdateHtmlFontSize(root: HTMLElement, fontSize: number): void {
     return;
   }
   const view = root.ownerDocument.defaultView ?? globalThis;
-  const blocks = Array.from(root.querySelectorAll<HTMLElement>(TEXT_BLOCKS)).filter(
-    (el) => !el.classList.contains(LOCATION_MARKER_CLASS),
-  );
+  const blocks = Array.from(root.querySelectorAll<HTMLElement>(TEXT_BLOCKS)).filter((el) => !el.classList.contains(LOCATION_MARKER_CLASS));
   // Read every original size before writing any: blocks nest, and a child read after its
   // parent was scaled would take the scaled size as its own. The reader's own line height is
   // out of force meanwhile, or it would be kept as the book's.

@@ -41,10 +41,7 @@ function isAbsent(spread: string | null | undefined): spread is null | undefined
 }
 
 /** Whether the item allows a spread in this orientation. */
-export function isRenditionSpreadPermittedForItem(
-  item: SpreadSpineItem | null | undefined,
-  orientation: Orientation | undefined,
-): boolean {
+export function isRenditionSpreadPermittedForItem(item: SpreadSpineItem | null | undefined, orientation: Orientation | undefined): boolean {
   const spread = item?.rendition_spread;
   return (
     isAbsent(spread) ||

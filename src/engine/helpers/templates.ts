@@ -4,8 +4,7 @@
 
 const TEMPLATES: Readonly<Record<string, string>> = Object.freeze({
   fixed_book_frame: '<div id="fixed-book-frame" class="clearfix book-frame fixed-book-frame"></div>',
-  single_page_frame:
-    '<div><div id="scaler"><iframe scrolling="no" class="iframe-fixed"></iframe></div></div>',
+  single_page_frame: '<div><div id="scaler"><iframe scrolling="no" class="iframe-fixed"></iframe></div></div>',
   scrolled_book_frame:
     '<div id="reflowable-book-frame" class="clearfix book-frame reflowable-book-frame"><div id="scrolled-content-frame"></div></div>',
   reflowable_book_frame: '<div id="reflowable-book-frame" class="clearfix book-frame reflowable-book-frame"></div>',
@@ -14,11 +13,7 @@ const TEMPLATES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export type TemplateName =
-  | 'fixed_book_frame'
-  | 'single_page_frame'
-  | 'scrolled_book_frame'
-  | 'reflowable_book_frame'
-  | 'reflowable_book_page_frame';
+  'fixed_book_frame' | 'single_page_frame' | 'scrolled_book_frame' | 'reflowable_book_frame' | 'reflowable_book_page_frame';
 
 /**
  * The markup stored under `name`; the parameters are accepted for callers that pass them and

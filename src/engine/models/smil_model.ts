@@ -170,7 +170,11 @@ export class ParNode extends TimeContainerNode {
   /** The first of this par (with `includeSelf`) and its ancestors whose epub:type holds `type`. */
   getFirstSeqAncestorWithEpubType(type: string, includeSelf: boolean): TimeContainerNode | undefined {
     if (!type) return undefined;
-    for (let node: SmilNode | SmilModel | undefined = includeSelf ? this : this.parent; node instanceof TimeContainerNode; node = node.parent) {
+    for (
+      let node: SmilNode | SmilModel | undefined = includeSelf ? this : this.parent;
+      node instanceof TimeContainerNode;
+      node = node.parent
+    ) {
       if (node.epubtype !== '' && node.epubtype.includes(type)) return node;
     }
     return undefined;

@@ -20,7 +20,9 @@ export type PublicationScriptsMode = 'none' | 'scripted' | 'consent';
 export interface ScriptableSpineItem {
   readonly idref: string;
   readonly fallback_id?: string;
-  package?(): { readonly packageUrl?: string; manifestItem?(id: string): { readonly properties: readonly string[] } | undefined } | undefined;
+  package?():
+    | { readonly packageUrl?: string; manifestItem?(id: string): { readonly properties: readonly string[] } | undefined }
+    | undefined;
 }
 
 /** The host's answer for a publication, kept by the shell (controllers/scripts.ts). */
@@ -82,6 +84,10 @@ export function pageScriptConsent(): ScriptConsentSource | undefined {
 }
 
 /** The frame set-up for a spine item's document under the given viewer settings. */
-export function sandboxForItem(frame: HTMLIFrameElement, item: ScriptableSpineItem, settings: { publicationScripts?: unknown } | undefined): void {
+export function sandboxForItem(
+  frame: HTMLIFrameElement,
+  item: ScriptableSpineItem,
+  settings: { publicationScripts?: unknown } | undefined,
+): void {
   applyContentSandbox(frame, scriptsAllowed(item, settings?.publicationScripts, pageScriptConsent()));
 }

@@ -40,7 +40,14 @@ import { groupSpreads, placeSpread, type PagePosition, type SpreadSlot } from '.
 import type { Spine, SpineItem } from '../../platform/reader_view/package';
 import { PageOpenRequest } from '../../platform/reader_view/page_open_request';
 import { CurrentPagesInfo } from '../../platform/reader_view/current_pages';
-import { CONTENT_DOCUMENT_LOAD_FAILED, type ContentDocumentLoadFailure, type PageRequest, type StyleSource, type ViewSettings, type ViewportSize } from './reflowable_view';
+import {
+  CONTENT_DOCUMENT_LOAD_FAILED,
+  type ContentDocumentLoadFailure,
+  type PageRequest,
+  type StyleSource,
+  type ViewSettings,
+  type ViewportSize,
+} from './reflowable_view';
 
 export interface FixedViewOptions {
   $viewport: HTMLElement;
@@ -381,7 +388,10 @@ export class FixedView extends EventBus {
     const viewport = this._viewportSize();
     this._lastViewportSize.width = viewport.width;
     this._lastViewportSize.height = viewport.height;
-    const geometry = placeSpread(this._pages.map((p) => ({ size: p.size, position: p.slot.position })), viewport);
+    const geometry = placeSpread(
+      this._pages.map((p) => ({ size: p.size, position: p.slot.position })),
+      viewport,
+    );
     const s = frame.style;
     s.left = `${geometry.frame.left}px`;
     s.top = `${geometry.frame.top}px`;
@@ -470,7 +480,12 @@ export class FixedView extends EventBus {
   // ---------------------------------------------------------------- page changes
 
   onPaginationChanged(initiator?: unknown, spineItem?: SpineItem, elementId?: string): void {
-    this.emit(EngineInternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, { paginationInfo: this.getPaginationInfo(), initiator, spineItem, elementId });
+    this.emit(EngineInternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, {
+      paginationInfo: this.getPaginationInfo(),
+      initiator,
+      spineItem,
+      elementId,
+    });
   }
 
   // ---------------------------------------------------------------- queries
@@ -567,7 +582,12 @@ export class FixedView extends EventBus {
       console.error('spine item is not loaded');
       return undefined;
     }
-    return page.navigation.getElementByCfi(cfi, classBlacklist ?? CFI_CLASS_BLACKLIST, elementBlacklist ?? CFI_ELEMENT_BLACKLIST, idBlacklist ?? CFI_ID_BLACKLIST);
+    return page.navigation.getElementByCfi(
+      cfi,
+      classBlacklist ?? CFI_CLASS_BLACKLIST,
+      elementBlacklist ?? CFI_ELEMENT_BLACKLIST,
+      idBlacklist ?? CFI_ID_BLACKLIST,
+    );
   }
 
   getElementById(spineItem: SpineItem | string, id: string): Element | undefined {

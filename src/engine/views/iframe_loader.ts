@@ -65,7 +65,10 @@ export function relativeAddress(current: string, expected: string): string {
   let common = 0;
   while (common < fromDirs.length && common < toSegments.length && fromDirs[common] === toSegments[common]) common++;
   const ups = '../'.repeat(fromDirs.length - common);
-  const downs = toSegments.slice(common).map((s) => `${s}/`).join('');
+  const downs = toSegments
+    .slice(common)
+    .map((s) => `${s}/`)
+    .join('');
   let path = ups + downs + file;
   // A bare first segment with a colon would read as a scheme; an empty path as "this document".
   if (path === '' || (!ups && /^[^/]*:/.test(path))) path = `./${path}`;
@@ -132,7 +135,8 @@ export class IFrameLoader {
       for (const handler of attached.get(eventName) ?? []) win.removeEventListener(eventName, handler);
       const handlers = listeners.map(
         ({ callback, context }): EventListener =>
-          (event) => callback.call(context ?? win, event),
+          (event) =>
+            callback.call(context ?? win, event),
       );
       for (const handler of handlers) win.addEventListener(eventName, handler);
       attached.set(eventName, handlers);

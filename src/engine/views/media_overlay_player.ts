@@ -175,7 +175,10 @@ export class MediaOverlayPlayer {
       () => this.#onAudioPause(),
     );
     this.#highlighter = options.highlighter ?? new MediaOverlayElementHighlighter(reader);
-    const synthesis = options.speechSynthesis === null ? undefined : (options.speechSynthesis ?? (globalThis as { speechSynthesis?: SpeechSynthesisLike }).speechSynthesis);
+    const synthesis =
+      options.speechSynthesis === null
+        ? undefined
+        : (options.speechSynthesis ?? (globalThis as { speechSynthesis?: SpeechSynthesisLike }).speechSynthesis);
     this.#speech = new MediaOverlaySpeech({
       synthesis,
       makeUtterance: options.makeUtterance,
@@ -321,7 +324,11 @@ export class MediaOverlayPlayer {
     this.#embeddedElement = element;
     element.pause();
     element.currentTime = 0;
-    element.play()?.catch?.((error: unknown) => console.debug(`Embedded media play refused: ${error instanceof Error ? error.message : String(error)}`));
+    element
+      .play()
+      ?.catch?.((error: unknown) =>
+        console.debug(`Embedded media play refused: ${error instanceof Error ? error.message : String(error)}`),
+      );
     element.addEventListener('ended', this.#onEmbeddedEnded);
     this.#embeddedPlaying = true;
     // After the "not playing" that the audio element's pause reports.
@@ -412,7 +419,11 @@ export class MediaOverlayPlayer {
 
     const settings = this.#settings();
     if (settings.mediaOverlaysSkipSkippables) {
-      for (let node: SmilNode | SmilModel | undefined = iterator.currentPar; node instanceof SeqNode || node instanceof ParNode; node = node.parent) {
+      for (
+        let node: SmilNode | SmilModel | undefined = iterator.currentPar;
+        node instanceof SeqNode || node instanceof ParNode;
+        node = node.parent
+      ) {
         const container = node as TimeContainerNode;
         if (container.isSkippable(settings.mediaOverlaysSkippables)) {
           console.log(`MO SKIP: ${container.epubtype}`);
@@ -448,7 +459,13 @@ export class MediaOverlayPlayer {
     }
 
     const par = iterator.currentPar!;
-    if (this.#audio.isPlaying() && par.audio.src && par.audio.src === this.#audio.currentSmilSrc() && par.audio.clipBegin <= position && position <= par.audio.clipEnd) {
+    if (
+      this.#audio.isPlaying() &&
+      par.audio.src &&
+      par.audio.src === this.#audio.currentSmilSrc() &&
+      par.audio.clipBegin <= position &&
+      position <= par.audio.clipEnd
+    ) {
       this.highlightCurrentElement();
       return;
     }

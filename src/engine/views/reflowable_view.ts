@@ -378,7 +378,13 @@ export class ReflowableView extends EventBus {
     const pending: PendingLoad = { item, url, container, frame, probe };
     this._pendingLoad = pending;
     try {
-      this.iframeLoader.loadIframe(frame, url, (success, _data, reason) => this._onPendingFrameLoad(pending, serial, success, reason), this, { spineItem: item });
+      this.iframeLoader.loadIframe(
+        frame,
+        url,
+        (success, _data, reason) => this._onPendingFrameLoad(pending, serial, success, reason),
+        this,
+        { spineItem: item },
+      );
     } catch (error) {
       this._dropPendingLoad();
       this._onDocumentUnavailable(item, url, error instanceof Error ? error.message : String(error));
@@ -395,7 +401,11 @@ export class ReflowableView extends EventBus {
     const { item: readable, skipped } = readableFrom(this._spine, item, direction);
     for (const unreadable of skipped) {
       console.error(`ReflowableView: spine item ${unreadable.index + 1} ("${unreadable.idref}") is passed over: ${unreadable.unreadable}`);
-      const failure: ContentDocumentLoadFailure = { spineItem: unreadable, url: unreadable.absoluteHref(), reason: unreadable.unreadable ?? 'it cannot be shown' };
+      const failure: ContentDocumentLoadFailure = {
+        spineItem: unreadable,
+        url: unreadable.absoluteHref(),
+        reason: unreadable.unreadable ?? 'it cannot be shown',
+      };
       this.emit(CONTENT_DOCUMENT_LOAD_FAILED, failure);
     }
     if (!readable) {
@@ -476,7 +486,10 @@ export class ReflowableView extends EventBus {
     this._$htmlBody = undefined;
     this._savedOpacity = -1;
     this._deferredLayout = undefined;
-    this._navigationLogic = new CfiNavigationLogic(pending.container, pending.frame, { rectangleBased: true, paginationInfo: this._paginationInfo });
+    this._navigationLogic = new CfiNavigationLogic(pending.container, pending.frame, {
+      rectangleBased: true,
+      paginationInfo: this._paginationInfo,
+    });
     this._paginationInfo.pageOffset = 0;
     this._paginationInfo.currentSpreadIndex = 0;
     this._currentSpineItem = pending.item;
@@ -701,11 +714,13 @@ export class ReflowableView extends EventBus {
     this._viewSettings = settings;
     // The same valid ranges as the reader's settings model: a plain record is checked here.
     if (isValidNumericSetting('columnGap', settings.columnGap)) this._paginationInfo.columnGap = settings.columnGap;
-    else if (settings.columnGap !== undefined) console.warn(`ReflowableView.setViewSettings: ignored columnGap ${String(settings.columnGap)}`);
+    else if (settings.columnGap !== undefined)
+      console.warn(`ReflowableView.setViewSettings: ignored columnGap ${String(settings.columnGap)}`);
     if (isValidNumericSetting('fontSize', settings.fontSize)) this._fontSize = settings.fontSize;
     else if (settings.fontSize !== undefined) console.warn(`ReflowableView.setViewSettings: ignored fontSize ${String(settings.fontSize)}`);
     if (isValidNumericSetting('pageMargin', settings.pageMargin)) this._pageMargin = settings.pageMargin;
-    else if (settings.pageMargin !== undefined) console.warn(`ReflowableView.setViewSettings: ignored pageMargin ${String(settings.pageMargin)}`);
+    else if (settings.pageMargin !== undefined)
+      console.warn(`ReflowableView.setViewSettings: ignored pageMargin ${String(settings.pageMargin)}`);
     this._updateHtmlFontSize();
     this._updateColumnGap();
     this._updateViewportSize();
@@ -782,7 +797,11 @@ export class ReflowableView extends EventBus {
   private _deferLayout(): void {
     const body = this._$htmlBody;
     if (!body || this._deferredLayout) return;
-    this._deferredLayout = { body, value: body.style.getPropertyValue('content-visibility'), priority: body.style.getPropertyPriority('content-visibility') };
+    this._deferredLayout = {
+      body,
+      value: body.style.getPropertyValue('content-visibility'),
+      priority: body.style.getPropertyPriority('content-visibility'),
+    };
     body.style.setProperty('content-visibility', 'hidden', 'important');
   }
 
@@ -868,7 +887,15 @@ export class ReflowableView extends EventBus {
     info.columnWidth = columnWidth;
     // The page margin never takes more than a quarter of the page across the lines.
     const pageMargin = Math.max(0, Math.min(this._pageMargin, Math.floor((vertical ? width : height) / 4)));
-    this._applyColumnGeometry(root, frame, { width, height, columnWidth, columnGap: info.columnGap, visibleColumnCount: vcc, vertical, pageMargin });
+    this._applyColumnGeometry(root, frame, {
+      width,
+      height,
+      columnWidth,
+      columnGap: info.columnGap,
+      visibleColumnCount: vcc,
+      vertical,
+      pageMargin,
+    });
     // The scroll size of a translated root shrinks by its translation: measure the document at
     // its first page, then put the translation back, since the page lookups of the request that
     // ends the pass read rectangles as translated to the current page offset.
@@ -923,7 +950,14 @@ export class ReflowableView extends EventBus {
     const body = this._$htmlBody;
     if (!body || counted <= 1) return counted;
     const box = root.getBoundingClientRect();
-    const frame: ColumnFrame = { pitch, vertical, leftward: this._columnsAdvanceLeft(), rootLeft: box.left, rootRight: box.right, rootTop: box.top };
+    const frame: ColumnFrame = {
+      pitch,
+      vertical,
+      leftward: this._columnsAdvanceLeft(),
+      rootLeft: box.left,
+      rootRight: box.right,
+      rootTop: box.top,
+    };
     const last = lastFilledColumn(body, frame);
     if (last === undefined || last + 1 >= counted) return counted;
     console.debug(`ReflowableView: ${counted - last - 1} empty column(s) at the end of the document not counted as pages`);

@@ -109,7 +109,9 @@ class KVRBookmarksController {
       location = parsed;
     }
     if (!(location instanceof Location) && !isRecord(location)) {
-      console.error(`Invalid bookmark <${String(identifier)}, ${describe(location)}>: the location must be a location record or its JSON text`);
+      console.error(
+        `Invalid bookmark <${String(identifier)}, ${describe(location)}>: the location must be a location record or its JSON text`,
+      );
       return undefined;
     }
     try {
@@ -126,7 +128,10 @@ class KVRBookmarksController {
       }
       return record;
     } catch (error) {
-      console.error(`Invalid bookmark <${String(identifier)}, ${preview(safeJSON(location))}>:`, error instanceof Error ? error.message : error);
+      console.error(
+        `Invalid bookmark <${String(identifier)}, ${preview(safeJSON(location))}>:`,
+        error instanceof Error ? error.message : error,
+      );
       return undefined;
     }
   }
@@ -172,7 +177,9 @@ class KVRBookmarksController {
 
   computeAnnotationInfo(_ignored: unknown, annotationId: string, elementCfi: string): void {
     if (typeof elementCfi !== 'string' || (typeof annotationId !== 'string' && typeof annotationId !== 'number')) {
-      console.error(`Bookmarks: the page of an annotation needs its id and an element CFI text, got ${describe(annotationId)} and ${describe(elementCfi)}`);
+      console.error(
+        `Bookmarks: the page of an annotation needs its id and an element CFI text, got ${describe(annotationId)} and ${describe(elementCfi)}`,
+      );
       return;
     }
     this.shell.notifyAnnotationPageIndex(this.getPageIndex(elementCfi), annotationId);
@@ -195,7 +202,12 @@ class KVRBookmarksController {
     const navigator = view?.getNavigator?.();
     if (!navigator) return 0;
     try {
-      const page = navigator.getPageForElementCfi(elementCfi, PAGE_LOOKUP_IGNORE.classes, PAGE_LOOKUP_IGNORE.elements, PAGE_LOOKUP_IGNORE.ids);
+      const page = navigator.getPageForElementCfi(
+        elementCfi,
+        PAGE_LOOKUP_IGNORE.classes,
+        PAGE_LOOKUP_IGNORE.elements,
+        PAGE_LOOKUP_IGNORE.ids,
+      );
       // A CFI that names nothing here (−1) still belongs to this spine item: its first page.
       return typeof page === 'number' && Number.isFinite(page) && page >= 0 ? page : 0;
     } catch (error) {

@@ -76,7 +76,13 @@ function requireCfiText(cfi: unknown): asserts cfi is string {
 /** A range of a content document (any frame's realm, so not tested with instanceof). */
 function isRange(value: unknown): value is Range {
   const r = value as Range | null | undefined;
-  return typeof r === 'object' && r !== null && typeof r.getClientRects === 'function' && typeof r.cloneRange === 'function' && 'startContainer' in r;
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    typeof r.getClientRects === 'function' &&
+    typeof r.cloneRange === 'function' &&
+    'startContainer' in r
+  );
 }
 
 function isDocument(value: unknown): value is Document {
@@ -91,7 +97,14 @@ function isCoordinate(value: unknown): value is number {
 
 function isPosition(value: unknown): value is Position {
   const p = value as Position | null | undefined;
-  return typeof p === 'object' && p !== null && typeof p.offset === 'number' && Number.isInteger(p.offset) && p.offset >= 0 && (p.offsetNode === null || typeof (p.offsetNode as Node | undefined)?.nodeType === 'number');
+  return (
+    typeof p === 'object' &&
+    p !== null &&
+    typeof p.offset === 'number' &&
+    Number.isInteger(p.offset) &&
+    p.offset >= 0 &&
+    (p.offsetNode === null || typeof (p.offsetNode as Node | undefined)?.nodeType === 'number')
+  );
 }
 
 function warn(text: string): void {
@@ -411,7 +424,13 @@ class KVRHighlightController {
       return undefined;
     }
     try {
-      return cfiLibrary().generateRangeComponent(range.startContainer, range.startOffset, range.endContainer, range.endOffset, IGNORE_LISTS);
+      return cfiLibrary().generateRangeComponent(
+        range.startContainer,
+        range.startOffset,
+        range.endContainer,
+        range.endOffset,
+        IGNORE_LISTS,
+      );
     } catch (error) {
       console.warn('KVRHighlightController: cannot write a CFI for the range:', error);
       return undefined;

@@ -13,7 +13,14 @@
 import type { KelvoraReaderShell } from '../shell_types';
 import type { KVRLocation as KVRLocationClass } from '../models/location';
 import type { SelectionCFIRecord } from './selection';
-import { searchBook, searchDocument, type BookSearchSummary, type CancelToken, type ChapterReport, type SearchDocument } from '../lib/book_search';
+import {
+  searchBook,
+  searchDocument,
+  type BookSearchSummary,
+  type CancelToken,
+  type ChapterReport,
+  type SearchDocument,
+} from '../lib/book_search';
 import type { MatchOptions } from '../lib/text_match';
 
 /** The id of the result highlight among the document's highlights. */
@@ -60,7 +67,9 @@ interface HighlightsPlugin {
 }
 
 interface SearchReader {
-  spine(): { items: ReadonlyArray<{ idref: string; href: string; media_type: string }>; package: { resolveRelativeUrl(href: string): string } } | undefined;
+  spine():
+    | { items: ReadonlyArray<{ idref: string; href: string; media_type: string }>; package: { resolveRelativeUrl(href: string): string } }
+    | undefined;
   emit(event: string, ...args: unknown[]): void;
   openNextSpineItem(initiator?: unknown): boolean;
   openPreviousSpineItem(initiator?: unknown): boolean;
@@ -73,7 +82,15 @@ interface SelectionSwitch {
 }
 
 type FindingWindow = Window & {
-  find(text: string, caseSensitive: boolean, backwards: boolean, wrapAround: boolean, wholeWord: boolean, searchInFrames: boolean, showDialog?: boolean): boolean;
+  find(
+    text: string,
+    caseSensitive: boolean,
+    backwards: boolean,
+    wrapAround: boolean,
+    wholeWord: boolean,
+    searchInFrames: boolean,
+    showDialog?: boolean,
+  ): boolean;
 };
 type SelectionWithModify = Selection & { modify(alter: string, direction: string, granularity: string): void };
 
@@ -191,7 +208,9 @@ class KVRSearchController {
     const highlights = plugin();
     if (!highlights) return;
     try {
-      highlights.addHighlight(location.idref, location.elementCfi, this.highlightID, 'highlight', { outline: `3px solid ${this.highlightColor}` });
+      highlights.addHighlight(location.idref, location.elementCfi, this.highlightID, 'highlight', {
+        outline: `3px solid ${this.highlightColor}`,
+      });
     } catch (error) {
       console.warn(`KVRSearchController: cannot highlight the result <${location.elementCfi}> of "${location.idref}":`, error);
     }
@@ -287,7 +306,9 @@ class KVRSearchController {
     }
     const parsed = LocationModel().fromDictionary(record);
     if (!parsed?.idref || !parsed.elementCfi) {
-      console.warn(`KVRSearchController.openResult: not a search result location: ${String(typeof location === 'string' ? location : JSON.stringify(location))}`);
+      console.warn(
+        `KVRSearchController.openResult: not a search result location: ${String(typeof location === 'string' ? location : JSON.stringify(location))}`,
+      );
       return false;
     }
     this.resultToShow = parsed;
@@ -307,12 +328,20 @@ class KVRSearchController {
     const r = reader();
     const spine = r?.spine();
     if (!r || !spine) return undefined;
-    const documents: SearchDocument[] = spine.items.map((item) => ({ idref: item.idref, url: spine.package.resolveRelativeUrl(item.href), mediaType: item.media_type }));
+    const documents: SearchDocument[] = spine.items.map((item) => ({
+      idref: item.idref,
+      url: spine.package.resolveRelativeUrl(item.href),
+      mediaType: item.media_type,
+    }));
     const id = ++this.bookSearchCount;
     const token: CancelToken = { cancelled: false };
     this.bookSearch = { id, token };
     const text = query.trim();
-    const matching: MatchOptions = { caseSensitive: options?.caseSensitive === true, diacriticSensitive: options?.diacriticSensitive === true, wholeWords: options?.wholeWords === true };
+    const matching: MatchOptions = {
+      caseSensitive: options?.caseSensitive === true,
+      diacriticSensitive: options?.diacriticSensitive === true,
+      wholeWords: options?.wholeWords === true,
+    };
     const report = (chapter: ChapterReport) => {
       if (token.cancelled) return;
       const Location = LocationModel();
@@ -320,7 +349,12 @@ class KVRSearchController {
         searchId: id,
         query: text,
         idref: chapter.idref,
-        results: chapter.hits.map((hit) => ({ location: Location.fromSelection({ idref: hit.idref, cfi: hit.cfi })!, text: hit.text, before: hit.before, after: hit.after })),
+        results: chapter.hits.map((hit) => ({
+          location: Location.fromSelection({ idref: hit.idref, cfi: hit.cfi })!,
+          text: hit.text,
+          before: hit.before,
+          after: hit.after,
+        })),
         progress: chapter.progress,
         done: chapter.progress >= 1,
       };

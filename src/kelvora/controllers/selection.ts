@@ -65,7 +65,12 @@ function boundingRect(range: Range): DOMRect {
 /** A range of a content document (any frame's realm, so not tested with instanceof). */
 function isRange(value: unknown): value is Range {
   const r = value as Range | null | undefined;
-  return typeof r === 'object' && r !== null && typeof r.cloneRange === 'function' && typeof (r.startContainer as Node | undefined)?.nodeType === 'number';
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    typeof r.cloneRange === 'function' &&
+    typeof (r.startContainer as Node | undefined)?.nodeType === 'number'
+  );
 }
 
 function isPlainRecord(value: unknown): boolean {
@@ -143,7 +148,9 @@ class KVRSelectionController {
   updateHighlightInfos(id: string, type: string, styles: unknown): void {
     const validId = (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
     if (!validId || typeof type !== 'string' || (styles !== undefined && styles !== null && !isPlainRecord(styles))) {
-      console.error(`KVRSelectionController: a highlight needs an id (text or number), a type (text) and a style record; got ${typeof id}, ${typeof type}, ${Array.isArray(styles) ? 'array' : typeof styles}; nothing added`);
+      console.error(
+        `KVRSelectionController: a highlight needs an id (text or number), a type (text) and a style record; got ${typeof id}, ${typeof type}, ${Array.isArray(styles) ? 'array' : typeof styles}; nothing added`,
+      );
       return;
     }
     const remembered = this.range;
@@ -198,8 +205,16 @@ class KVRSelectionController {
    * range it already holds.
    */
   createRangeFor(doc: Document, selection: Selection, node: Node, offset: number, direction: Direction): Range {
-    if (typeof doc?.createRange !== 'function' || typeof selection?.addRange !== 'function' || typeof node?.nodeType !== 'number' || !Number.isInteger(offset) || (direction !== 'forward' && direction !== 'backward')) {
-      throw new TypeError('KVRSelectionController: createRangeFor needs a document, its selection, a node, an offset and "forward" or "backward"');
+    if (
+      typeof doc?.createRange !== 'function' ||
+      typeof selection?.addRange !== 'function' ||
+      typeof node?.nodeType !== 'number' ||
+      !Number.isInteger(offset) ||
+      (direction !== 'forward' && direction !== 'backward')
+    ) {
+      throw new TypeError(
+        'KVRSelectionController: createRangeFor needs a document, its selection, a node, an offset and "forward" or "backward"',
+      );
     }
     const caret = doc.createRange();
     caret.setStart(node, offset);

@@ -77,7 +77,8 @@ export class KVRStorageController {
     for (const [namespace, list] of Object.entries(state.files)) {
       if (!Array.isArray(list)) continue;
       const kept = list.filter(isCanonicalSafeIdentifier);
-      if (kept.length !== list.length) console.warn(`KVRStorageController.initialize: skipped entries of "${namespace}" that are not safe identifiers`);
+      if (kept.length !== list.length)
+        console.warn(`KVRStorageController.initialize: skipped entries of "${namespace}" that are not safe identifiers`);
       files[namespace] = [...new Set(kept)];
     }
     this.files = files;
@@ -147,7 +148,9 @@ export class KVRStorageController {
 
   private report(operation: StorageOperation, error: unknown, namespace: string, identifier: string): void {
     if (!isStorageNamespace(namespace) || !isCanonicalSafeIdentifier(identifier)) {
-      console.warn(`KVRStorageController.did${operation === 'save' ? 'Save' : 'Delete'}: ignored a report for <${String(namespace)}>/<${String(identifier)}>, not a stored file's name`);
+      console.warn(
+        `KVRStorageController.did${operation === 'save' ? 'Save' : 'Delete'}: ignored a report for <${String(namespace)}>/<${String(identifier)}>, not a stored file's name`,
+      );
       return;
     }
     const text = errorText(error);

@@ -147,7 +147,11 @@ class KVRTTSController {
   /** The nearest text element after (`forward`) or before `element` in document order, outside it. */
   getNextElement(element: Element | undefined | null, forward: boolean): Element | undefined {
     for (let current = element; current && !isBody(current); current = current.parentElement) {
-      for (let sibling = forward ? current.nextElementSibling : current.previousElementSibling; sibling; sibling = forward ? sibling.nextElementSibling : sibling.previousElementSibling) {
+      for (
+        let sibling = forward ? current.nextElementSibling : current.previousElementSibling;
+        sibling;
+        sibling = forward ? sibling.nextElementSibling : sibling.previousElementSibling
+      ) {
         const found = this._getEnclosedTextElement(sibling, !forward);
         if (found) return found;
       }

@@ -65,7 +65,12 @@ export function instrumentContentWindow(win: Window | null | undefined): boolean
   Object.defineProperty(w, INSTRUMENTED, { value: true });
 
   const addEventListener = targetPrototype.addEventListener;
-  targetPrototype.addEventListener = function (this: EventTarget, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+  targetPrototype.addEventListener = function (
+    this: EventTarget,
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ) {
     if (marksTapHandler(this, type)) markTapHandler(this);
     return addEventListener.call(this, type, listener, options);
   };

@@ -92,7 +92,9 @@ export class DocumentSizes {
         try {
           lengths[index] = textLength(await this.fetcher(item.absoluteHref()));
         } catch (error) {
-          console.warn(`Reading position: cannot measure the document of "${item.idref}" (${error instanceof Error ? error.message : String(error)}); it counts with the mean length`);
+          console.warn(
+            `Reading position: cannot measure the document of "${item.idref}" (${error instanceof Error ? error.message : String(error)}); it counts with the mean length`,
+          );
         }
       }
     };

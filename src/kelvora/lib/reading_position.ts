@@ -52,7 +52,12 @@ export function progressionBefore(lengths: readonly number[], place: PagePlace, 
   const count = lengths.length;
   if (count === 0 || place.spineIndex < 0 || place.spineIndex >= count) return 0;
   const current: LaidOutDocument = { length: lengths[place.spineIndex] ?? 0, pageCount: Math.max(1, place.pageCount) };
-  const perPage = charactersPerPage([...laidOut.entries()].filter(([i]) => i !== place.spineIndex).map(([, d]) => d).concat(current));
+  const perPage = charactersPerPage(
+    [...laidOut.entries()]
+      .filter(([i]) => i !== place.spineIndex)
+      .map(([, d]) => d)
+      .concat(current),
+  );
   // Without a page size, documents weigh by their text alone and the current one by its share of it.
   const pagesOf = (index: number): number => {
     const length = lengths[index] ?? 0;

@@ -12,7 +12,13 @@ export const READING_POSITION_CHANGED = 'KVRReadingPositionChanged';
 
 /** What the tracker reads of the reader view. */
 export interface PositionReader {
-  package(): { spine: { length: number; item(index: number): SizedItem | undefined }; toc: readonly NavigationEntry[]; pageList: readonly NavigationEntry[] } | undefined;
+  package():
+    | {
+        spine: { length: number; item(index: number): SizedItem | undefined };
+        toc: readonly NavigationEntry[];
+        pageList: readonly NavigationEntry[];
+      }
+    | undefined;
   getNavigationInfo(): { idref?: string; navigation?: { getPageForElementId(id: string): number } } | undefined;
   viewerSettings(): { toJSON(): unknown };
   userStyles(): { getStyles(): unknown };
@@ -56,9 +62,10 @@ export class ReadingPositionTracker {
     this.lastPages = record;
     const lengths = book.sizes.lengths;
     if (lengths) this.publish(book, record, lengths);
-    else book.sizes.whenReady((known) => {
-      if (this.book === book && this.lastPages) this.publish(book, this.lastPages, known);
-    });
+    else
+      book.sizes.whenReady((known) => {
+        if (this.book === book && this.lastPages) this.publish(book, this.lastPages, known);
+      });
   }
 
   private bookFor(pkg: BookState['pkg']): BookState {
@@ -84,7 +91,13 @@ export class ReadingPositionTracker {
   private layoutSignature(): string {
     const r = this.reader;
     const info = r.currentView()?.getViewportInfo();
-    return JSON.stringify([r.viewerSettings().toJSON(), r.userStyles().getStyles(), r.bookStyles().getStyles(), info?.columnWidth, info?.visibleColumnCount]);
+    return JSON.stringify([
+      r.viewerSettings().toJSON(),
+      r.userStyles().getStyles(),
+      r.bookStyles().getStyles(),
+      info?.columnWidth,
+      info?.visibleColumnCount,
+    ]);
   }
 
   private publish(book: BookState, record: PagesRecord, lengths: readonly number[]): void {
@@ -98,7 +111,11 @@ export class ReadingPositionTracker {
     }
     const length = lengths[first.spineItemIndex] ?? 0;
     book.laidOut.set(first.spineItemIndex, { length, pageCount: first.spineItemPageCount });
-    const progression = progressionBefore(lengths, { spineIndex: first.spineItemIndex, pageIndex: first.spineItemPageIndex, pageCount: first.spineItemPageCount }, book.laidOut);
+    const progression = progressionBefore(
+      lengths,
+      { spineIndex: first.spineItemIndex, pageIndex: first.spineItemPageIndex, pageCount: first.spineItemPageCount },
+      book.laidOut,
+    );
     const navigation = this.reader.getNavigationInfo();
     const onScreen = navigation?.idref === first.idref ? navigation.navigation : undefined;
     const pageOf = (id: string) => (onScreen ? onScreen.getPageForElementId(id) : -1);

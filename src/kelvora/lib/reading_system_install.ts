@@ -60,10 +60,7 @@ export function installReadingSystemInDocument(doc: Document | null | undefined,
   for (const holder of Array.from(doc.querySelectorAll('iframe, frame, object, embed'))) {
     let inner: Document | null | undefined;
     try {
-      inner =
-        (holder as HTMLIFrameElement).contentDocument ??
-        (holder as HTMLObjectElement).getSVGDocument?.() ??
-        null;
+      inner = (holder as HTMLIFrameElement).contentDocument ?? (holder as HTMLObjectElement).getSVGDocument?.() ?? null;
     } catch {
       inner = null;
     }

@@ -6,7 +6,14 @@
  * default actions are reported) and reports taps on the reader page outside the content frame.
  */
 import type { GestureBinding, GestureEvent } from '../../platform/gestures/types';
-import { KELVORA_NS, MARK_ATTRIBUTE, TAP_EVENTS, TAP_HANDLER_ATTRIBUTE, instrumentContentWindow, markTapHandler } from '../lib/content_window';
+import {
+  KELVORA_NS,
+  MARK_ATTRIBUTE,
+  TAP_EVENTS,
+  TAP_HANDLER_ATTRIBUTE,
+  instrumentContentWindow,
+  markTapHandler,
+} from '../lib/content_window';
 import { isZoomedImage } from '../lib/zoomed_image';
 const BOOK_OWNED = 'a, input, textarea, select, submit, option, video, label[for]:not([for=""])';
 

@@ -189,7 +189,10 @@ export class KVRCFIStep {
 
   /** The step's text, written by the CFI library. */
   toString(omitSpatialOffsets = false): string {
-    const step: { index: number; indirection: boolean; id?: string; assertion?: CFIStep['assertion'] } = { index: this.index, indirection: this.isIndirection };
+    const step: { index: number; indirection: boolean; id?: string; assertion?: CFIStep['assertion'] } = {
+      index: this.index,
+      indirection: this.isIndirection,
+    };
     if (this.assertion) {
       step.id = this.assertion;
       step.assertion = { values: [this.assertion], parameters: [] };
@@ -208,7 +211,8 @@ export class KVRCFIStep {
     for (let step: KVRCFIStep | undefined = this; step; step = step.nextStep) {
       text += step.toString(omitSpatialOffsets);
       if (step.endStep) {
-        text += ',' + (step.nextStep ? step.nextStep.toPathString(omitSpatialOffsets) : '') + ',' + step.endStep.toPathString(omitSpatialOffsets);
+        text +=
+          ',' + (step.nextStep ? step.nextStep.toPathString(omitSpatialOffsets) : '') + ',' + step.endStep.toPathString(omitSpatialOffsets);
         break;
       }
     }
@@ -473,7 +477,9 @@ export class KVRCFI {
     return { idref: item.idref, elementCfi };
   }
 
-  static resolveLocation(location: { cfi?: string | null; idref?: string; elementCfi?: string; spineItemPageIndex?: number } | undefined | null): void {
+  static resolveLocation(
+    location: { cfi?: string | null; idref?: string; elementCfi?: string; spineItemPageIndex?: number } | undefined | null,
+  ): void {
     if (!location || (location.idref && location.elementCfi) || !location.cfi) return;
     const parts = KVRCFI.fromString(location.cfi).startCFI().toIDRefAndElementCFI();
     if (parts) {

@@ -30,13 +30,15 @@ const TEXT_FIELDS = ['idref', 'elementCfi', 'elementId'] as const;
 
 /** Why a record cannot be read as a location, or undefined when it can. */
 function unreadable(record: Record<string, unknown>): string | undefined {
-  if (record.version !== undefined && !READABLE_VERSIONS.includes(record.version)) return `version ${describe(record.version)} cannot be read (only versions 1 and 2)`;
+  if (record.version !== undefined && !READABLE_VERSIONS.includes(record.version))
+    return `version ${describe(record.version)} cannot be read (only versions 1 and 2)`;
   if (record.cfi !== undefined && record.cfi !== null && typeof record.cfi !== 'string') return 'cfi must be a text';
   for (const field of TEXT_FIELDS) {
     if (record[field] !== undefined && typeof record[field] !== 'string') return `${field} must be a text`;
   }
   const page = record.spineItemPageIndex;
-  if (page !== undefined && !(typeof page === 'number' && Number.isInteger(page) && page >= 0)) return 'spineItemPageIndex must be a whole number';
+  if (page !== undefined && !(typeof page === 'number' && Number.isInteger(page) && page >= 0))
+    return 'spineItemPageIndex must be a whole number';
   return undefined;
 }
 
@@ -137,7 +139,9 @@ export class KVRLocation {
     return location;
   }
 
-  static fromPageOpenRequest(request: { spineItem?: { idref: string }; spineItemPageIndex?: number; elementId?: string; elementCfi?: string } | undefined): KVRLocation | undefined {
+  static fromPageOpenRequest(
+    request: { spineItem?: { idref: string }; spineItemPageIndex?: number; elementId?: string; elementCfi?: string } | undefined,
+  ): KVRLocation | undefined {
     if (!request?.spineItem) return undefined;
     const location = new KVRLocation();
     location.idref = request.spineItem.idref;

@@ -82,8 +82,7 @@ const notify: NotifyOperations = {
   notifyPinchOut: (event) => new KVRNotification().addGestureEvent(event).broadcast(events().PINCH_OUT),
   notifyPinchStart: (event) => new KVRNotification().addGestureEvent(event).broadcast(events().PINCH_START),
   notifyVisibleBookmarksChanged: (map) => record({ visibleBookmarks: map }).broadcast(events().VISIBLE_BOOKMARKS_CHANGED),
-  notifyHighlightInfos: (id, location, context) =>
-    record({ highlightID: id, location, context }).broadcast(events().HIGHLIGHT_INFOS),
+  notifyHighlightInfos: (id, location, context) => record({ highlightID: id, location, context }).broadcast(events().HIGHLIGHT_INFOS),
   notifyHighlightClicked: (id, selection, bounds) =>
     record({ highlightID: id, location: locationFrom('fromHighlight', selection), bounds }).broadcast(events().HIGHLIGHT_CLICKED),
   notifyHighlightNoteClicked: (id) => record({ highlightID: id }).broadcast(events().HIGHLIGHT_NOTE_CLICKED),
@@ -98,18 +97,14 @@ const notify: NotifyOperations = {
     record({ text, location: locationFrom('fromSelection', selection), bounds }).broadcast(events().SELECTION_CHANGED),
   notifySelectionDismissed: () => KVRNotification.broadcast(events().SELECTION_DISMISSED),
   notifySearchEnded: (found) => record({ foundResult: found }).broadcast(events().SEARCH_ENDED),
-  notifyBoxesComputed: (boxes, annotationId, range) =>
-    record({ boxes, annotationId, range }).broadcast(events().BOXES_COMPUTED),
+  notifyBoxesComputed: (boxes, annotationId, range) => record({ boxes, annotationId, range }).broadcast(events().BOXES_COMPUTED),
   notifySelectionExtended: (boxes, range) => record({ boxes, range }).broadcast(events().SELECTION_EXTENDED),
   notifyEndSelection: (boxes, cfi, text) => record({ boxes, cfi, text }).broadcast(events().SELECTION_ENDED),
   startAndEndCfiComputed: (range) => record({ range }).broadcast(events().START_AND_END_CFI_COMPUTED),
-  notifyAnnotationPageIndex: (pageIndex, annotationId) =>
-    record({ pageIndex, annotationId }).broadcast(events().ANNOTATION_PAGE_INDEX),
-  notifyTTSSpeakUtterance: (text, percentVisible) =>
-    record({ text, percentVisible }).broadcast(events().TTS_SPEAK_UTTERANCE),
+  notifyAnnotationPageIndex: (pageIndex, annotationId) => record({ pageIndex, annotationId }).broadcast(events().ANNOTATION_PAGE_INDEX),
+  notifyTTSSpeakUtterance: (text, percentVisible) => record({ text, percentVisible }).broadcast(events().TTS_SPEAK_UTTERANCE),
   notifyTTSDidStop: () => KVRNotification.broadcast(events().TTS_DID_STOP),
-  notifyRecordingsAudioStart: (namespace, identifier) =>
-    record({ namespace, identifier }).broadcast(events().RECORDINGS_AUDIO_START),
+  notifyRecordingsAudioStart: (namespace, identifier) => record({ namespace, identifier }).broadcast(events().RECORDINGS_AUDIO_START),
   notifyRecordingsAudioStop: () => KVRNotification.broadcast(events().RECORDINGS_AUDIO_STOP),
   notifyInternalLinkJump: () => KVRNotification.broadcast(events().INTERNAL_LINK_JUMP),
   notifyPreventDefault: () => KVRNotification.broadcast(events().PREVENT_DEFAULT),

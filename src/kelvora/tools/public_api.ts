@@ -58,7 +58,8 @@ export function createPublicAPI(): VorinaInterface {
     notifyPreventDefault: () => globalThis.KelvoraReader?.notifyPreventDefault(),
     recordings: {
       audio: {
-        start: (identifier: string, feedback?: MeterCallback, callback?: ErrorCallback) => recordings()?.start(identifier, feedback, callback),
+        start: (identifier: string, feedback?: MeterCallback, callback?: ErrorCallback) =>
+          recordings()?.start(identifier, feedback, callback),
         stop: (callback?: ErrorCallback) => recordings()?.stop(callback),
         delete: (identifier: string, callback?: ErrorCallback) => storage()?.delete('audio', identifier, callback),
         exists: (identifier: string) => storage()?.exists('audio', identifier) ?? false,

@@ -63,7 +63,9 @@ export function KVRGetFirstVisibleRange(): Range | undefined {
 function caretRangeAt(doc: Document, x: number, y: number): Range | undefined {
   const legacy = (doc as Document & { caretRangeFromPoint?(x: number, y: number): Range | null }).caretRangeFromPoint;
   if (legacy) return legacy.call(doc, x, y) ?? undefined;
-  const position = (doc as Document & { caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null }).caretPositionFromPoint?.(x, y);
+  const position = (
+    doc as Document & { caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null }
+  ).caretPositionFromPoint?.(x, y);
   if (!position) return undefined;
   const range = doc.createRange();
   range.setStart(position.offsetNode, position.offset);
@@ -190,7 +192,17 @@ function createScriptElementWithJS(text: string): HTMLScriptElement {
   return script;
 }
 
-const members = { frameOffset, swizzle, swizzleMethods, swizzleMethod, createRangeFor, benchmark, printStackTrace, createScriptElement, createScriptElementWithJS };
+const members = {
+  frameOffset,
+  swizzle,
+  swizzleMethods,
+  swizzleMethod,
+  createRangeFor,
+  benchmark,
+  printStackTrace,
+  createScriptElement,
+  createScriptElementWithJS,
+};
 const pageWide = {
   defaultFor,
   KVRGetFirstVisibleRange,

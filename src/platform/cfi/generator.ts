@@ -81,7 +81,7 @@ function placeOf(node: Node, offset: number, ignored: IgnoreTest): Place {
     chars = offset;
   } else if (isElement(node)) {
     const count = node.childNodes.length;
-    checkOffset(offset, count, 'the element\'s child nodes');
+    checkOffset(offset, count, "the element's child nodes");
     parent = steppedElement(node, ignored);
     before = offset < count ? previousFlat(node.childNodes[offset]!, parent, ignored) : lastFlatWithin(node, parent, ignored);
     chars = 0;

@@ -112,7 +112,15 @@ function chunkAt(parent: Element, k: number, ignored: IgnoreTest, offset: CFIOff
     }
     if (isCharacterData(n)) texts.push(n);
   }
-  const target: { kind: 'chunk'; parent: Element; index: number; texts: Text[]; previous: Element | null; next: Element | null; offset?: CFIOffset } = {
+  const target: {
+    kind: 'chunk';
+    parent: Element;
+    index: number;
+    texts: Text[];
+    previous: Element | null;
+    next: Element | null;
+    offset?: CFIOffset;
+  } = {
     kind: 'chunk',
     parent,
     index: 2 * k + 1,
@@ -266,7 +274,13 @@ export function getRangeTargets(cfi: string, doc: Document, ignore?: IgnoreLists
   const start = locate(startTarget, 'start');
   const end = locate(endTarget, 'end');
   // Both ends at the same character of one chunk: one position, not two sides of a node boundary.
-  if (start.chunk && end.chunk && start.chunk.parent === end.chunk.parent && start.chunk.index === end.chunk.index && end.chunk.offset === start.chunk.offset) {
+  if (
+    start.chunk &&
+    end.chunk &&
+    start.chunk.parent === end.chunk.parent &&
+    start.chunk.index === end.chunk.index &&
+    end.chunk.offset === start.chunk.offset
+  ) {
     return { start: start.position, end: start.position };
   }
   return { start: start.position, end: end.position };

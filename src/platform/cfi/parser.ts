@@ -358,7 +358,13 @@ export function parse(text: string): CFIExpression {
     const c = r.peek();
     r.fail(c === ',' ? 'too many range parts' : c === ')' ? 'unexpected ")"' : c === '[' ? 'unexpected "["' : `unexpected "${c}"`);
   }
-  const expression: { text: string; wrapped: boolean; leadingIndirection: boolean; path: CFIPath; range?: { start: CFIPath; end: CFIPath } } = {
+  const expression: {
+    text: string;
+    wrapped: boolean;
+    leadingIndirection: boolean;
+    path: CFIPath;
+    range?: { start: CFIPath; end: CFIPath };
+  } = {
     text,
     wrapped,
     leadingIndirection,
@@ -396,7 +402,8 @@ function formatAssertion(a: CFIAssertion): string {
 function formatOffset(o: CFIOffset): string {
   let out: string;
   if (o.kind === 'character') out = `:${o.offset}`;
-  else if (o.kind === 'temporal') out = `~${formatNumber(o.seconds)}${o.x !== undefined && o.y !== undefined ? `@${formatNumber(o.x)}:${formatNumber(o.y)}` : ''}`;
+  else if (o.kind === 'temporal')
+    out = `~${formatNumber(o.seconds)}${o.x !== undefined && o.y !== undefined ? `@${formatNumber(o.x)}:${formatNumber(o.y)}` : ''}`;
   else out = `@${formatNumber(o.x)}:${formatNumber(o.y)}`;
   return o.assertion ? out + formatAssertion(o.assertion) : out;
 }

@@ -43,7 +43,8 @@ export function ignoreTest(ignore?: IgnoreLists): IgnoreTest {
   return (node: Node) => {
     if (node.nodeType !== ELEMENT_NODE) return false;
     const el = node as Element;
-    if (nameSet.size > 0 && (nameSet.has(String(el.localName).toLowerCase()) || nameSet.has(String(el.nodeName).toLowerCase()))) return true;
+    if (nameSet.size > 0 && (nameSet.has(String(el.localName).toLowerCase()) || nameSet.has(String(el.nodeName).toLowerCase())))
+      return true;
     if (idSet.size > 0) {
       const id = el.getAttribute('id');
       if (id !== null && idSet.has(id)) return true;
@@ -155,9 +156,7 @@ export function stepIndexOf(element: Element, ignore?: IgnoreLists | IgnoreTest)
 }
 
 /** One slot of an element's children: an element (even step) or a chunk of text nodes (odd step). */
-export type Slot =
-  | { readonly index: number; readonly element: Element }
-  | { readonly index: number; readonly textNodes: readonly Text[] };
+export type Slot = { readonly index: number; readonly element: Element } | { readonly index: number; readonly textNodes: readonly Text[] };
 
 /**
  * The slots of an element's children, from 1 to 2n + 1, with the ignore rules: odd slots carry

@@ -105,4 +105,3 @@ export function classifyScale(scale: number): PinchName | null {
   if (scale >= 1 + PINCH_MIN_SCALE_CHANGE - EPSILON) return 'pinchout';
   return null;
 }
-

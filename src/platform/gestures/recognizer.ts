@@ -60,8 +60,7 @@ export function resolveGestureOptions(options: Partial<GestureOptions> | undefin
   const min = given.dragMinDistance;
   return {
     tapAlways: given.tapAlways ?? DEFAULT_GESTURE_OPTIONS.tapAlways,
-    dragMinDistance:
-      typeof min === 'number' && Number.isFinite(min) && min >= 0 ? min : DEFAULT_GESTURE_OPTIONS.dragMinDistance,
+    dragMinDistance: typeof min === 'number' && Number.isFinite(min) && min >= 0 ? min : DEFAULT_GESTURE_OPTIONS.dragMinDistance,
     drag: given.drag ?? DEFAULT_GESTURE_OPTIONS.drag,
     preventDefaultTransforms: given.preventDefaultTransforms ?? DEFAULT_GESTURE_OPTIONS.preventDefaultTransforms,
   };

@@ -70,7 +70,11 @@ export class HighlightsManager {
   }
 
   /** Binds a new controller to the frame's document; controllers of unloaded spine items go. */
-  attachAnnotations(frame: HTMLIFrameElement, spineItem: SpineItemLike, loadedSpineItems: readonly SpineItemLike[] = [spineItem]): HighlightsController | undefined {
+  attachAnnotations(
+    frame: HTMLIFrameElement,
+    spineItem: SpineItemLike,
+    loadedSpineItems: readonly SpineItemLike[] = [spineItem],
+  ): HighlightsController | undefined {
     let doc: Document | null = null;
     try {
       doc = frame.contentDocument;
@@ -86,12 +90,20 @@ export class HighlightsManager {
     if (known) return known.controller;
     const loaded = new Set(loadedSpineItems.map((item) => item?.idref));
     loaded.add(spineItem.idref);
-    this._attached = this._attached.filter((a) => loaded.has(a.spineItem.idref) && a.spineItem.idref !== spineItem.idref && a.frame !== frame);
+    this._attached = this._attached.filter(
+      (a) => loaded.has(a.spineItem.idref) && a.spineItem.idref !== spineItem.idref && a.frame !== frame,
+    );
     const idref = spineItem.idref;
     const getColumnInfo = this._options.getColumnInfo;
     const visibleRange = this._options.getVisibleCfiRangeFn;
     const controller = new HighlightsController(
-      { document: doc, iframe: frame, manager: this, cssUrl: this._options.annotationCSSUrl, columns: getColumnInfo ? () => getColumnInfo(frame) : undefined },
+      {
+        document: doc,
+        iframe: frame,
+        manager: this,
+        cssUrl: this._options.annotationCSSUrl,
+        columns: getColumnInfo ? () => getColumnInfo(frame) : undefined,
+      },
       {
         getVisibleCfiRangeFn: visibleRange
           ? () => {

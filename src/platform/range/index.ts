@@ -181,7 +181,10 @@ export class ClassApplier {
       if (this.ignoreWhiteSpace && !/\S/.test(text.data)) continue;
       if (!this.wrapperOf(text)) {
         const doc = text.ownerDocument;
-        const wrapper = doc.createElementNS((text.parentNode as Element | null)?.namespaceURI ?? 'http://www.w3.org/1999/xhtml', this.elementTagName);
+        const wrapper = doc.createElementNS(
+          (text.parentNode as Element | null)?.namespaceURI ?? 'http://www.w3.org/1999/xhtml',
+          this.elementTagName,
+        );
         for (const c of this.classNames) wrapper.classList.add(c);
         if (this.wrapperClass) wrapper.classList.add(this.wrapperClass);
         text.parentNode!.insertBefore(wrapper, text);

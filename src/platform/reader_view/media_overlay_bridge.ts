@@ -12,7 +12,12 @@
  * attached at every load all the same, so that `isMediaOverlayAvailable` can answer at once.
  */
 import { EngineEvents } from '../../engine/event_names';
-import { MediaOverlayPlayer, type MediaOverlayPageChange, type MediaOverlayReaderView, type MediaOverlaySpineItem } from '../../engine/views/media_overlay_player';
+import {
+  MediaOverlayPlayer,
+  type MediaOverlayPageChange,
+  type MediaOverlayReaderView,
+  type MediaOverlaySpineItem,
+} from '../../engine/views/media_overlay_player';
 import type { ContentView } from './layout_views';
 import { injectMediaOverlayData } from './media_overlay_injector';
 import type { Package, SpineItem } from './package';
@@ -43,12 +48,16 @@ export class MediaOverlayBridge {
 
   /** The player, made at the first call. */
   player(): MediaOverlayPlayer {
-    this.#player ??= new MediaOverlayPlayer(this.#adapter(), (status) => this.#view.emit(EngineEvents.MEDIA_OVERLAY_STATUS_CHANGED, status), {
-      hostSpeech: {
-        speak: (payload) => this.#view.emit(EngineEvents.MEDIA_OVERLAY_TTS_SPEAK, payload),
-        stop: () => this.#view.emit(EngineEvents.MEDIA_OVERLAY_TTS_STOP),
+    this.#player ??= new MediaOverlayPlayer(
+      this.#adapter(),
+      (status) => this.#view.emit(EngineEvents.MEDIA_OVERLAY_STATUS_CHANGED, status),
+      {
+        hostSpeech: {
+          speak: (payload) => this.#view.emit(EngineEvents.MEDIA_OVERLAY_TTS_SPEAK, payload),
+          stop: () => this.#view.emit(EngineEvents.MEDIA_OVERLAY_TTS_STOP),
+        },
       },
-    });
+    );
     return this.#player;
   }
 
@@ -59,7 +68,9 @@ export class MediaOverlayBridge {
   /** Whether an element with media-overlay data is on screen. */
   isAvailable(): boolean {
     if (!this.hasOverlays()) return false;
-    return this.#player ? this.#player.isMediaOverlayAvailable() : this.#view.currentView()?.getFirstVisibleMediaOverlayElement() !== undefined;
+    return this.#player
+      ? this.#player.isMediaOverlayAvailable()
+      : this.#view.currentView()?.getFirstVisibleMediaOverlayElement() !== undefined;
   }
 
   /** Whether the open publication has any media overlay to play. */

@@ -40,7 +40,8 @@ export function injectMediaOverlayData(pkg: InjectorPackage, item: InjectorSpine
   const documentUrl = pkg.resolveRelativeUrl(item.href);
   let tied = 0;
   for (const smil of overlay.smil_models) {
-    const inDocument = (ref: string): boolean => ref !== '' && smil.href !== '' && pkg.resolveRelativeUrlMO(ResolveContentRef(ref, smil.href)) === documentUrl;
+    const inDocument = (ref: string): boolean =>
+      ref !== '' && smil.href !== '' && pkg.resolveRelativeUrlMO(ResolveContentRef(ref, smil.href)) === documentUrl;
     walk(smil, (node) => {
       if (node instanceof ParNode) {
         node.element = undefined;
@@ -106,7 +107,13 @@ function cfiRecord(fragment: string, doc: Document): ParCfi | undefined {
     console.error(`Media overlay: the text fragment ${fragment} designates nothing in its document`);
     return undefined;
   }
-  return { cfiTextParent: parent, partialStartCfi: common + start, partialEndCfi: common + end, partialRangeCfi: inner, smilTextSrcCfi: fragment };
+  return {
+    cfiTextParent: parent,
+    partialStartCfi: common + start,
+    partialEndCfi: common + end,
+    partialRangeCfi: inner,
+    smilTextSrcCfi: fragment,
+  };
 }
 
 function splitRef(ref: string): [string, string] {

@@ -137,7 +137,8 @@ export class ReaderView extends EventBus {
     const serial = ++this._openSerial;
     let url = '';
     try {
-      if (!req || typeof req.url !== 'string' || req.url === '') throw new PublicationError(String(req?.url ?? ''), 'no publication address given');
+      if (!req || typeof req.url !== 'string' || req.url === '')
+        throw new PublicationError(String(req?.url ?? ''), 'no publication address given');
       url = new URL(req.url, document.baseURI).href;
       if (req.settings !== undefined) this._settings.update(req.settings);
       if (req.styles !== undefined) this._userStyles.addStyles(req.styles);
@@ -151,7 +152,9 @@ export class ReaderView extends EventBus {
     } catch (error) {
       if (serial !== this._openSerial) return undefined;
       const failure: PublicationOpenFailure =
-        error instanceof PublicationError ? { url: error.url, reason: error.reason } : { url, reason: String(error instanceof Error ? error.message : error) };
+        error instanceof PublicationError
+          ? { url: error.url, reason: error.reason }
+          : { url, reason: String(error instanceof Error ? error.message : error) };
       console.error(`ReaderView: cannot open the publication at ${failure.url}: ${failure.reason}`);
       this.emit(PUBLICATION_OPEN_FAILED, failure);
       return undefined;
@@ -206,7 +209,8 @@ export class ReaderView extends EventBus {
     this._currentView?.setViewSettings(this._settings);
     // Line height, margins and the like change the document itself: after the view has taken its
     // place on screen, before the scheduled pass measures the document.
-    if (Object.keys(settings).some(isReadingSettingKey)) this.applyReadingSettings(this._currentView?.getIframe(), this.getLoadedSpineItems()[0]);
+    if (Object.keys(settings).some(isReadingSettingKey))
+      this.applyReadingSettings(this._currentView?.getIframe(), this.getLoadedSpineItems()[0]);
     this.keepPlace(place);
     this.emit(EngineEvents.SETTINGS_APPLIED);
   }
@@ -329,29 +333,52 @@ export class ReaderView extends EventBus {
    * that lists its document more than once (an index that does not hold `idref` is ignored).
    */
   openSpineItemPage(idref: string, pageIndex: number | undefined, initiator: unknown = this, spineIndex?: number): boolean {
-    if (!checkArgument('openSpineItemPage', 'idref', idref, 'text') || !checkArgument('openSpineItemPage', 'pageIndex', pageIndex, 'page index', true)) return false;
-    return this.openItem(idref, initiator, (request) =>
-      typeof pageIndex === 'number' && Number.isFinite(pageIndex) ? request.setPageIndex(pageIndex) : request.setFirstPage(),
-    spineIndex);
+    if (
+      !checkArgument('openSpineItemPage', 'idref', idref, 'text') ||
+      !checkArgument('openSpineItemPage', 'pageIndex', pageIndex, 'page index', true)
+    )
+      return false;
+    return this.openItem(
+      idref,
+      initiator,
+      (request) => (typeof pageIndex === 'number' && Number.isFinite(pageIndex) ? request.setPageIndex(pageIndex) : request.setFirstPage()),
+      spineIndex,
+    );
   }
 
   openSpineItemElementId(idref: string, elementId: string, initiator: unknown = this, spineIndex?: number): boolean {
-    if (!checkArgument('openSpineItemElementId', 'idref', idref, 'text') || !checkArgument('openSpineItemElementId', 'elementId', elementId, 'text', true)) return false;
+    if (
+      !checkArgument('openSpineItemElementId', 'idref', idref, 'text') ||
+      !checkArgument('openSpineItemElementId', 'elementId', elementId, 'text', true)
+    )
+      return false;
     return this.openItem(idref, initiator, (request) => (elementId ? request.setElementId(elementId) : request.setFirstPage()), spineIndex);
   }
 
   /** An element CFI that cannot be read is logged and opens nothing: the reader stays where it was. */
   openSpineItemElementCfi(idref: string, elementCfi: string, initiator: unknown = this, spineIndex?: number): boolean {
-    if (!checkArgument('openSpineItemElementCfi', 'idref', idref, 'text') || !checkArgument('openSpineItemElementCfi', 'elementCfi', elementCfi, 'text', true)) return false;
+    if (
+      !checkArgument('openSpineItemElementCfi', 'idref', idref, 'text') ||
+      !checkArgument('openSpineItemElementCfi', 'elementCfi', elementCfi, 'text', true)
+    )
+      return false;
     if (elementCfi) {
       try {
         CFI.parse(`epubcfi(${elementCfi})`);
       } catch (error) {
-        console.error(`ReaderView: cannot open the element CFI <${elementCfi}> of "${idref}":`, error instanceof Error ? error.message : error);
+        console.error(
+          `ReaderView: cannot open the element CFI <${elementCfi}> of "${idref}":`,
+          error instanceof Error ? error.message : error,
+        );
         return false;
       }
     }
-    return this.openItem(idref, initiator, (request) => (elementCfi ? request.setElementCfi(elementCfi) : request.setFirstPage()), spineIndex);
+    return this.openItem(
+      idref,
+      initiator,
+      (request) => (elementCfi ? request.setElementCfi(elementCfi) : request.setFirstPage()),
+      spineIndex,
+    );
   }
 
   /** Opens the first page of the next spine item; false when there is none (or nothing is open). */
@@ -366,7 +393,11 @@ export class ReaderView extends EventBus {
 
   /** Opens a content address (an href with an optional fragment id), relative to `baseHref`. */
   openContentUrl(contentRef: string, baseHref?: string, initiator: unknown = this): boolean {
-    if (!checkArgument('openContentUrl', 'href', contentRef, 'text') || !checkArgument('openContentUrl', 'baseHref', baseHref, 'text', true)) return false;
+    if (
+      !checkArgument('openContentUrl', 'href', contentRef, 'text') ||
+      !checkArgument('openContentUrl', 'baseHref', baseHref, 'text', true)
+    )
+      return false;
     const spine = this.spine();
     if (!spine) return false;
     const [path, fragment] = splitFragment(baseHref ? ResolveContentRef(contentRef, baseHref) : contentRef);
@@ -439,8 +470,14 @@ export class ReaderView extends EventBus {
 
   /** Opens the content address (relative to `sourceFileHref`) and plays from it, `offset` seconds into its clip. */
   mediaOverlaysOpenContentUrl(contentRef: string, sourceFileHref: string, offset = 0): void {
-    if (!checkArgument('mediaOverlaysOpenContentUrl', 'contentRef', contentRef, 'text') || !checkArgument('mediaOverlaysOpenContentUrl', 'sourceFileHref', sourceFileHref, 'text')) return;
-    this._mediaOverlays.player().mediaOverlaysOpenContentUrl(contentRef, sourceFileHref, typeof offset === 'number' && Number.isFinite(offset) ? offset : 0);
+    if (
+      !checkArgument('mediaOverlaysOpenContentUrl', 'contentRef', contentRef, 'text') ||
+      !checkArgument('mediaOverlaysOpenContentUrl', 'sourceFileHref', sourceFileHref, 'text')
+    )
+      return;
+    this._mediaOverlays
+      .player()
+      .mediaOverlaysOpenContentUrl(contentRef, sourceFileHref, typeof offset === 'number' && Number.isFinite(offset) ? offset : 0);
   }
 
   /** To be called while a user touch is handled: unlocks audio and speech on iOS. */
@@ -644,7 +681,10 @@ type ArgumentKind = 'text' | 'page index';
 function checkArgument(operation: string, name: string, value: unknown, kind: ArgumentKind, optional = false): boolean {
   if (optional && (value === undefined || value === null)) return true;
   const ok = kind === 'text' ? typeof value === 'string' : typeof value === 'number' && Number.isInteger(value);
-  if (!ok) console.warn(`ReaderView.${operation}: ignored the call, ${name} must be ${kind === 'text' ? 'a text' : 'a whole number'}: ${describeArgument(value)}`);
+  if (!ok)
+    console.warn(
+      `ReaderView.${operation}: ignored the call, ${name} must be ${kind === 'text' ? 'a text' : 'a whole number'}: ${describeArgument(value)}`,
+    );
   return ok;
 }
 

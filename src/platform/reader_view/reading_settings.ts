@@ -60,16 +60,24 @@ const inRange = (value: unknown, range: { min: number; max: number }): boolean =
 export function invalidReadingSetting(key: keyof ReadingSettingsRecord, value: unknown): string | undefined {
   switch (key) {
     case 'lineHeight':
-      return value === 'auto' || inRange(value, LINE_HEIGHT_RANGE) ? undefined : `"auto" or a number from ${LINE_HEIGHT_RANGE.min} to ${LINE_HEIGHT_RANGE.max} is expected`;
+      return value === 'auto' || inRange(value, LINE_HEIGHT_RANGE)
+        ? undefined
+        : `"auto" or a number from ${LINE_HEIGHT_RANGE.min} to ${LINE_HEIGHT_RANGE.max} is expected`;
     case 'sideMargin':
-      return inRange(value, SIDE_MARGIN_RANGE) ? undefined : `a number of pixels from ${SIDE_MARGIN_RANGE.min} to ${SIDE_MARGIN_RANGE.max} is expected`;
+      return inRange(value, SIDE_MARGIN_RANGE)
+        ? undefined
+        : `a number of pixels from ${SIDE_MARGIN_RANGE.min} to ${SIDE_MARGIN_RANGE.max} is expected`;
     case 'textAlign':
-      return (TEXT_ALIGNS as readonly unknown[]).includes(value) ? undefined : `one of ${TEXT_ALIGNS.map((v) => `"${v}"`).join(', ')} is expected`;
+      return (TEXT_ALIGNS as readonly unknown[]).includes(value)
+        ? undefined
+        : `one of ${TEXT_ALIGNS.map((v) => `"${v}"`).join(', ')} is expected`;
     case 'hyphenation':
       return value === 'auto' || typeof value === 'boolean' ? undefined : '"auto", true or false is expected';
     case 'fontFamily':
       // The text goes into a style sheet: only names and generic families, nothing that could end the rule.
-      return value === 'auto' || (typeof value === 'string' && isFontFamilyList(value)) ? undefined : '"auto" or a font family list such as "Georgia, serif" is expected';
+      return value === 'auto' || (typeof value === 'string' && isFontFamilyList(value))
+        ? undefined
+        : '"auto" or a font family list such as "Georgia, serif" is expected';
   }
 }
 
@@ -87,7 +95,8 @@ const NOT_CODE = 'html body, html body *:not(code):not(pre):not(kbd):not(samp):n
 /** The style sheet of the reading settings; empty when all keep the publication's own. */
 export function readingStylesheet(settings: ReadingSettingsRecord): string {
   const rules: string[] = [];
-  if (settings.sideMargin > 0) rules.push(`html body { padding-left: ${settings.sideMargin}px !important; padding-right: ${settings.sideMargin}px !important; }`);
+  if (settings.sideMargin > 0)
+    rules.push(`html body { padding-left: ${settings.sideMargin}px !important; padding-right: ${settings.sideMargin}px !important; }`);
   if (settings.lineHeight !== 'auto') rules.push(`${EVERYTHING} { line-height: ${settings.lineHeight} !important; }`);
   if (settings.textAlign !== 'auto') rules.push(`${TEXT_BLOCKS} { text-align: ${settings.textAlign} !important; }`);
   if (settings.hyphenation !== 'auto') {
@@ -112,7 +121,12 @@ const XML_NS = 'http://www.w3.org/XML/1998/namespace';
  * line sizes (the text scaling keeps them to scale from), and must not take the reader's line
  * height for the book's. The first pagination pass, a timer, sees the sheet in force.
  */
-export function applyReadingSettings(doc: Document, settings: ReadingSettingsRecord, publicationLanguage: string | undefined, afterLoad = false): void {
+export function applyReadingSettings(
+  doc: Document,
+  settings: ReadingSettingsRecord,
+  publicationLanguage: string | undefined,
+  afterLoad = false,
+): void {
   const root = doc.documentElement;
   if (!root) return;
   const css = readingStylesheet(settings);

@@ -18,7 +18,8 @@ export class StyleCollection {
       this._styles[at] = merged;
       return merged;
     }
-    const style: StyleRecord = selector === undefined ? { declarations: { ...declarations } } : { selector, declarations: { ...declarations } };
+    const style: StyleRecord =
+      selector === undefined ? { declarations: { ...declarations } } : { selector, declarations: { ...declarations } };
     this._styles.push(style);
     return style;
   }

@@ -75,7 +75,11 @@ export const PAGE_MARGIN_RANGE = Object.freeze({ min: 0, max: 200 });
 export const SYNTHETIC_SPREADS: readonly SyntheticSpread[] = Object.freeze(['auto', 'single', 'double']);
 export const PUBLICATION_SCRIPTS: readonly PublicationScripts[] = Object.freeze(['none', 'scripted', 'consent']);
 
-const RANGES: Readonly<Record<string, Readonly<{ min: number; max: number }>>> = { fontSize: FONT_SIZE_RANGE, columnGap: COLUMN_GAP_RANGE, pageMargin: PAGE_MARGIN_RANGE };
+const RANGES: Readonly<Record<string, Readonly<{ min: number; max: number }>>> = {
+  fontSize: FONT_SIZE_RANGE,
+  columnGap: COLUMN_GAP_RANGE,
+  pageMargin: PAGE_MARGIN_RANGE,
+};
 const FLAGS = [
   'enableGPUHardwareAccelerationCSS3D',
   'mediaOverlaysSkipSkippables',
@@ -115,7 +119,11 @@ export class ViewerSettings {
         continue;
       }
       if ((LISTS as readonly string[]).includes(key)) {
-        this._values[key] = Array.isArray(value) ? value.map(String) : String(value).split(/[\s,]+/).filter(Boolean);
+        this._values[key] = Array.isArray(value)
+          ? value.map(String)
+          : String(value)
+              .split(/[\s,]+/)
+              .filter(Boolean);
       } else {
         this._values[key] = value;
       }
@@ -172,12 +180,19 @@ export class ViewerSettings {
 function invalidValue(key: string, value: unknown): string | undefined {
   if (isReadingSettingKey(key)) return invalidReadingSetting(key, value);
   const range = RANGES[key];
-  if (range) return isValidNumericSetting(key as 'fontSize' | 'columnGap', value) ? undefined : `a number from ${range.min} to ${range.max} is expected`;
+  if (range)
+    return isValidNumericSetting(key as 'fontSize' | 'columnGap', value)
+      ? undefined
+      : `a number from ${range.min} to ${range.max} is expected`;
   if (key === 'syntheticSpread') {
-    return (SYNTHETIC_SPREADS as readonly unknown[]).includes(value) ? undefined : `one of ${SYNTHETIC_SPREADS.map((v) => `"${v}"`).join(', ')} is expected`;
+    return (SYNTHETIC_SPREADS as readonly unknown[]).includes(value)
+      ? undefined
+      : `one of ${SYNTHETIC_SPREADS.map((v) => `"${v}"`).join(', ')} is expected`;
   }
   if (key === 'publicationScripts') {
-    return (PUBLICATION_SCRIPTS as readonly unknown[]).includes(value) ? undefined : `one of ${PUBLICATION_SCRIPTS.map((v) => `"${v}"`).join(', ')} is expected`;
+    return (PUBLICATION_SCRIPTS as readonly unknown[]).includes(value)
+      ? undefined
+      : `one of ${PUBLICATION_SCRIPTS.map((v) => `"${v}"`).join(', ')} is expected`;
   }
   if ((FLAGS as readonly string[]).includes(key)) return typeof value === 'boolean' ? undefined : 'true or false is expected';
   if ((LISTS as readonly string[]).includes(key)) {

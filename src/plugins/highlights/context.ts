@@ -75,7 +75,10 @@ export function lineBands(context: HighlightContext): { lineHorizontalThreshold:
   const width = info?.columnWidth;
   if (info && !info.isVerticalWritingMode && typeof width === 'number' && width > 0) {
     const pitch = width + (info.columnGap || 0);
-    return { lineHorizontalThreshold: width + (info.columnGap || 0) / 2, lineHorizontalLimit: pitch * Math.max(1, info.visibleColumnCount || 1) };
+    return {
+      lineHorizontalThreshold: width + (info.columnGap || 0) / 2,
+      lineHorizontalLimit: pitch * Math.max(1, info.visibleColumnCount || 1),
+    };
   }
   const win = contentWindow(context);
   return { lineHorizontalThreshold: context.document.body?.clientWidth ?? 0, lineHorizontalLimit: win?.innerWidth ?? 0 };

@@ -98,7 +98,10 @@ export function cfiRangeOverlaps(cfi: string, first: string, last: string): bool
   const parts = splitRangeCfi(cfi);
   const start = parts ? parts[0] + parts[1] : cfi;
   const end = parts ? parts[0] + parts[2] : cfi;
-  return compareContentCfis(parseContentCfi(start), parseContentCfi(last)) <= 0 && compareContentCfis(parseContentCfi(end), parseContentCfi(first)) >= 0;
+  return (
+    compareContentCfis(parseContentCfi(start), parseContentCfi(last)) <= 0 &&
+    compareContentCfis(parseContentCfi(end), parseContentCfi(first)) >= 0
+  );
 }
 
 function withoutLeadingBang(component: string): string {
@@ -155,7 +158,12 @@ export class HighlightsController {
       return {
         range,
         selectedNodes: getNodes(range),
-        rangeInfo: { startNode: range.startContainer, startOffset: range.startOffset, endNode: range.endContainer, endOffset: range.endOffset },
+        rangeInfo: {
+          startNode: range.startContainer,
+          startOffset: range.startOffset,
+          endNode: range.endContainer,
+          endOffset: range.endOffset,
+        },
         selectionText: range.toString(),
       };
     }
@@ -173,7 +181,15 @@ export class HighlightsController {
     return { selectedElements: resolved.selectedNodes, CFI: cfi };
   }
 
-  private _addHighlightHelper(cfi: string, id: string | number, type: string, styles: StyleRecord | undefined, resolved: ResolvedRange, top: number, left: number): void {
+  private _addHighlightHelper(
+    cfi: string,
+    id: string | number,
+    type: string,
+    styles: StyleRecord | undefined,
+    resolved: ResolvedRange,
+    top: number,
+    left: number,
+  ): void {
     const offsetTop = top || this.offsetTopAddition;
     const offsetLeft = left || this.offsetLeftAddition;
     const key = String(id);
@@ -375,7 +391,9 @@ export class HighlightsController {
   getCurrentSelectionCFI(): string | undefined {
     const range = this._getCurrentSelectionRange();
     if (!range) return undefined;
-    return withoutLeadingBang(CFI.generateRangeComponent(range.startContainer, range.startOffset, range.endContainer, range.endOffset, HIGHLIGHT_IGNORE_LISTS));
+    return withoutLeadingBang(
+      CFI.generateRangeComponent(range.startContainer, range.startOffset, range.endContainer, range.endOffset, HIGHLIGHT_IGNORE_LISTS),
+    );
   }
 
   getCurrentSelectionOffsetCFI(): string | undefined {

@@ -84,12 +84,15 @@ function requireHighlightArguments(cfi: unknown, id: unknown, type: unknown, sty
   if (cfi !== undefined && typeof cfi !== 'string') throw new Error(`Invalid CFI <${String(cfi)}>`);
   if (!isId(id)) throw new Error(`Highlights: an annotation id is a non-empty text or a number, got ${kind(id)}`);
   if (typeof type !== 'string') throw new Error(`Highlights: the type of the annotation ${String(id)} is a text, got ${kind(type)}`);
-  if (!isStyleRecord(styles)) throw new Error(`Highlights: the styles of the annotation ${String(id)} are a record of CSS properties, got ${kind(styles)}`);
+  if (!isStyleRecord(styles))
+    throw new Error(`Highlights: the styles of the annotation ${String(id)} are a record of CSS properties, got ${kind(styles)}`);
 }
 
 /** The arguments of an operation without a result: a wrong type is logged and the call does nothing. */
 function argumentsFit(operation: string, checks: Record<string, boolean>): boolean {
-  const wrong = Object.entries(checks).filter(([, fits]) => !fits).map(([name]) => name);
+  const wrong = Object.entries(checks)
+    .filter(([, fits]) => !fits)
+    .map(([name]) => name);
   if (wrong.length === 0) return true;
   console.error(`Highlights: ${operation} ignored: wrong type of ${wrong.join(', ')}`);
   return false;
@@ -106,7 +109,9 @@ export class HighlightsPlugin extends EventBus {
     super();
     this._reader = reader;
     this._host = host;
-    reader.on?.(EngineEvents.CONTENT_DOCUMENT_LOADED, (frame: HTMLIFrameElement, spineItem: SpineItemLike) => this._onDocumentLoaded(frame, spineItem));
+    reader.on?.(EngineEvents.CONTENT_DOCUMENT_LOADED, (frame: HTMLIFrameElement, spineItem: SpineItemLike) =>
+      this._onDocumentLoaded(frame, spineItem),
+    );
     // A page turn changes what is visible: the highlights of the page shown are drawn there.
     reader.on?.(EngineEvents.PAGINATION_CHANGED, () => {
       if (this._initialized) this._manager?.redrawAnnotations();
@@ -141,8 +146,15 @@ export class HighlightsPlugin extends EventBus {
         delete settings[name];
       }
     }
-    if (typeof reader.getFirstVisibleCfi === 'function' && typeof reader.getLastVisibleCfi === 'function' && !settings.getVisibleCfiRangeFn) {
-      settings.getVisibleCfiRangeFn = () => ({ firstVisibleCfi: reader.getFirstVisibleCfi!(), lastVisibleCfi: reader.getLastVisibleCfi!() });
+    if (
+      typeof reader.getFirstVisibleCfi === 'function' &&
+      typeof reader.getLastVisibleCfi === 'function' &&
+      !settings.getVisibleCfiRangeFn
+    ) {
+      settings.getVisibleCfiRangeFn = () => ({
+        firstVisibleCfi: reader.getFirstVisibleCfi!(),
+        lastVisibleCfi: reader.getLastVisibleCfi!(),
+      });
     }
     settings.getColumnInfo ??= (frame) => {
       const view = reader.currentView?.();
@@ -162,7 +174,8 @@ export class HighlightsPlugin extends EventBus {
       } catch {
         doc = undefined;
       }
-      if (!frame || !item || item.idref !== idref || !doc?.documentElement || doc.readyState !== 'complete' || doc.URL === 'about:blank') return undefined;
+      if (!frame || !item || item.idref !== idref || !doc?.documentElement || doc.readyState !== 'complete' || doc.URL === 'about:blank')
+        return undefined;
       return { frame, spineItem: item };
     };
     this._manager = new HighlightsManager(this, settings);
@@ -201,12 +214,13 @@ export class HighlightsPlugin extends EventBus {
    */
   addHighlight(idref: string, cfi: string, id: string | number, type: string, styles?: StyleRecord): AddHighlightResult | undefined {
     const manager = this._need();
-    if (idref !== undefined && idref !== null && typeof idref !== 'string') throw new Error(`Highlights: a spine item idref is a text, got ${kind(idref)}`);
+    if (idref !== undefined && idref !== null && typeof idref !== 'string')
+      throw new Error(`Highlights: a spine item idref is a text, got ${kind(idref)}`);
     if (typeof cfi !== 'string') throw new Error(`Invalid CFI <${String(cfi)}>`);
     requireHighlightArguments(cfi, id, type, styles);
     if (!idref) {
       const model = (globalThis as unknown as { KVRCFI?: FullCfiModel }).KVRCFI;
-      if (!model) throw new Error('Highlights: a full CFI cannot be read without the page\'s CFI model');
+      if (!model) throw new Error("Highlights: a full CFI cannot be read without the page's CFI model");
       const parts = model.fromString(cfi).toIDRefAndElementCFI();
       if (parts) {
         idref = parts.idref;
@@ -253,7 +267,8 @@ export class HighlightsPlugin extends EventBus {
   }
 
   setAnnotationViewState(id: string | number, state: string, value: boolean): void {
-    if (!argumentsFit('setAnnotationViewState', { id: isId(id), state: typeof state === 'string', value: typeof value === 'boolean' })) return;
+    if (!argumentsFit('setAnnotationViewState', { id: isId(id), state: typeof state === 'string', value: typeof value === 'boolean' }))
+      return;
     this._need().setAnnotationViewState(id, state, value);
   }
 

@@ -23,7 +23,8 @@ interface NativeMessage {
   args: unknown[];
 }
 
-const bridgeScript = (platform: string) => readFileSync(resolve(PROJECT_ROOT, `dist/paginon-shared-js/kelvora/bridges/${platform}.js`), 'utf8');
+const bridgeScript = (platform: string) =>
+  readFileSync(resolve(PROJECT_ROOT, `dist/paginon-shared-js/kelvora/bridges/${platform}.js`), 'utf8');
 
 /** What each platform's native side looks like from the page, recording into window.__native. */
 const FAKE_NATIVE: Record<'ios' | 'android' | 'flutter', string> = {
@@ -66,7 +67,9 @@ async function request(page: Page, operation: string, args: unknown[] = []): Pro
 }
 
 async function paginations(page: Page): Promise<CurrentPagesRecord[]> {
-  return (await messages(page)).filter((m) => m.method === 'onPaginationChanged').map((m) => JSON.parse(m.args[0] as string) as CurrentPagesRecord);
+  return (await messages(page))
+    .filter((m) => m.method === 'onPaginationChanged')
+    .map((m) => JSON.parse(m.args[0] as string) as CurrentPagesRecord);
 }
 
 describe.each(['ios', 'android', 'flutter'] as const)('the %s bridge', (platform) => {
@@ -74,13 +77,21 @@ describe.each(['ios', 'android', 'flutter'] as const)('the %s bridge', (platform
     const page = await bootWithBridge(platform);
     await waitUntil(page, `window.__native.some((m) => m.method === 'onReaderInitialized')`);
 
-    const opened = await request(page, 'PaginonSDK.reader.openBook', [{ url: '/', openPageRequest: { idref: 'chapter-1', spineItemPageIndex: 0 } }]);
+    const opened = await request(page, 'PaginonSDK.reader.openBook', [
+      { url: '/', openPageRequest: { idref: 'chapter-1', spineItemPageIndex: 0 } },
+    ]);
     // The promise resolves with the package model, as JSON.
     expect(opened).toMatchObject({ ok: true, value: { metadata: expect.any(Object) } });
-    await waitUntil(page, `window.__native.some((m) => m.method === 'onPaginationChanged' && JSON.parse(m.args[0]).openPages[0].idref === 'chapter-1')`);
+    await waitUntil(
+      page,
+      `window.__native.some((m) => m.method === 'onPaginationChanged' && JSON.parse(m.args[0]).openPages[0].idref === 'chapter-1')`,
+    );
 
     expect(await request(page, 'PaginonSDK.reader.openPageNext')).toEqual({ id: expect.any(Number), ok: true });
-    await waitUntil(page, `window.__native.some((m) => m.method === 'onPaginationChanged' && JSON.parse(m.args[0]).openPages[0].spineItemPageIndex === 1)`);
+    await waitUntil(
+      page,
+      `window.__native.some((m) => m.method === 'onPaginationChanged' && JSON.parse(m.args[0]).openPages[0].spineItemPageIndex === 1)`,
+    );
     const turned = (await paginations(page)).at(-1)!;
     expect(turned.openPages[0]).toMatchObject({ idref: 'chapter-1', spineItemPageIndex: 1 });
 
@@ -88,14 +99,25 @@ describe.each(['ios', 'android', 'flutter'] as const)('the %s bridge', (platform
     expect(answer.ok).toBe(true);
     const location = JSON.parse(answer.value as string) as LocationRecord;
     expect(location).toEqual(turned.location);
-    expect(checkHostCall({ x: { y: { args: [{ name: 'json', json: 'LocationRecord' as never }] } } }, SCHEMAS, 'x', 'y', [answer.value]).errors).toEqual([]);
+    expect(
+      checkHostCall({ x: { y: { args: [{ name: 'json', json: 'LocationRecord' as never }] } } }, SCHEMAS, 'x', 'y', [answer.value]).errors,
+    ).toEqual([]);
 
     // A highlight over the first characters of the text node that holds the location.
     const [, path, textStep] = /!(.*)(\/\d+):\d+\)$/.exec(location.cfi!)!;
     const cfi = `${path},${textStep}:0,${textStep}:3`;
-    const added = await request(page, 'PaginonSDK.reader.plugins.highlights.addHighlight', ['chapter-1', cfi, 'h1', 'highlight', { 'background-color': 'yellow' }]);
+    const added = await request(page, 'PaginonSDK.reader.plugins.highlights.addHighlight', [
+      'chapter-1',
+      cfi,
+      'h1',
+      'highlight',
+      { 'background-color': 'yellow' },
+    ]);
     expect(added).toMatchObject({ ok: true, value: { CFI: cfi } });
-    expect(await request(page, 'KelvoraReader.highlight.computeBoxesForCfi', [null, 'h1', cfi])).toEqual({ id: expect.any(Number), ok: true });
+    expect(await request(page, 'KelvoraReader.highlight.computeBoxesForCfi', [null, 'h1', cfi])).toEqual({
+      id: expect.any(Number),
+      ok: true,
+    });
     const boxes = (await messages(page)).find((m) => m.object === 'selectionCallbacks' && m.method === 'boxesComputed');
     expect(boxes).toBeDefined();
     const geometry = JSON.parse(boxes!.args[0] as string) as GeometryPayload;
@@ -104,11 +126,22 @@ describe.each(['ios', 'android', 'flutter'] as const)('the %s bridge', (platform
 
     const all = await messages(page);
     const hostMessages = all.filter((m) => m.object !== 'KelvoraBridge');
-    expect(hostMessages.map((m) => m.method)).toEqual(expect.arrayContaining(['onReaderInitialized', 'onContentLoaded', 'onViewportWillMove', 'onViewportDidMove']));
-    for (const m of hostMessages) expect(checkHostCall(HOST_CALLS, SCHEMAS, m.object, m.method, m.args)).toEqual({ known: true, errors: [] });
+    expect(hostMessages.map((m) => m.method)).toEqual(
+      expect.arrayContaining(['onReaderInitialized', 'onContentLoaded', 'onViewportWillMove', 'onViewportDidMove']),
+    );
+    for (const m of hostMessages)
+      expect(checkHostCall(HOST_CALLS, SCHEMAS, m.object, m.method, m.args)).toEqual({ known: true, errors: [] });
     for (const m of all.filter((m) => m.object === 'KelvoraBridge')) {
       expect(m.method).toBe('answer');
-      expect(checkHostCall({ KelvoraBridge: { answer: { args: [{ name: 'json', json: 'BridgeAnswer' }] } } }, SCHEMAS, m.object, m.method, m.args).errors).toEqual([]);
+      expect(
+        checkHostCall(
+          { KelvoraBridge: { answer: { args: [{ name: 'json', json: 'BridgeAnswer' }] } } },
+          SCHEMAS,
+          m.object,
+          m.method,
+          m.args,
+        ).errors,
+      ).toEqual([]);
     }
   });
 });
@@ -135,16 +168,31 @@ describe('the answer path', () => {
       ['failing.constructor', [], { ok: false, error: 'not an operation name: failing.constructor' }],
       ['alert("x")', [], { ok: false, error: 'not an operation name: alert("x")' }],
     ];
-    for (const [operation, args, expected] of cases) expect(await request(page, operation, args), operation).toEqual({ id: expect.any(Number), ...expected });
+    for (const [operation, args, expected] of cases)
+      expect(await request(page, operation, args), operation).toEqual({ id: expect.any(Number), ...expected });
 
     const before = (await messages(page)).length;
-    await page.evaluate(() => (window as unknown as { KelvoraBridge: { call(id: unknown, op: string): void } }).KelvoraBridge.call({}, 'failing.resolves'));
+    await page.evaluate(() =>
+      (window as unknown as { KelvoraBridge: { call(id: unknown, op: string): void } }).KelvoraBridge.call({}, 'failing.resolves'),
+    );
     expect((await messages(page)).length).toBe(before);
-    await expect.poll(() => consoleLines(page).some((l) => l.type === 'error' && l.text.startsWith('KelvoraBridge.call: the request id must be a text or an integer'))).toBe(true);
+    await expect
+      .poll(() =>
+        consoleLines(page).some(
+          (l) => l.type === 'error' && l.text.startsWith('KelvoraBridge.call: the request id must be a text or an integer'),
+        ),
+      )
+      .toBe(true);
   });
 
   test('without its native counterpart a bridge logs what is lost instead of throwing into the page', async () => {
     const page = await ctx.boot({ platform: 'ios', hosts: {}, initScript: `window.__native = [];\n${bridgeScript('ios')}` });
-    await expect.poll(() => consoleLines(page).some((l) => l.type === 'error' && l.text.includes('no script message handler "kelvora"; LauncherUI.onReaderInitialized is lost'))).toBe(true);
+    await expect
+      .poll(() =>
+        consoleLines(page).some(
+          (l) => l.type === 'error' && l.text.includes('no script message handler "kelvora"; LauncherUI.onReaderInitialized is lost'),
+        ),
+      )
+      .toBe(true);
   });
 });

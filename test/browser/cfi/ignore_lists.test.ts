@@ -21,7 +21,12 @@ describe('ignore lists shared by every CFI user', () => {
       });
       // s3 is /4/2/6/2 (section, second p, span): "Far below, the sea kept its own slow count."
       const par = {
-        cfi: { cfiTextParent: document.getElementById('s3'), partialStartCfi: '/4/2/6/2/1:4', partialEndCfi: '/4/2/6/2/1:9', smilTextSrcCfi: 'epubcfi(/4/2/6/2,/1:4,/1:9)' },
+        cfi: {
+          cfiTextParent: document.getElementById('s3'),
+          partialStartCfi: '/4/2/6/2/1:4',
+          partialEndCfi: '/4/2/6/2/1:9',
+          smilTextSrcCfi: 'epubcfi(/4/2/6/2,/1:4,/1:9)',
+        },
       };
       hl.highlightCfi(par, '', '');
       return [...document.querySelectorAll('.mo-cfi-highlight')].map((s) => s.textContent);

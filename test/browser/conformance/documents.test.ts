@@ -58,7 +58,12 @@ describe('documents the parser rejects', () => {
     const page = await openBook();
     const { calls } = await open(page, idref);
     const failure = calls.find((c) => c.method === 'onContentDocumentLoadFailed')!;
-    expect(JSON.parse(failure.args[0] as string)).toEqual({ href: `${idref}.xhtml`, idref, url: `${ctx.server.url}/EPUB/${idref}.xhtml`, reason: expect.stringMatching(reason) });
+    expect(JSON.parse(failure.args[0] as string)).toEqual({
+      href: `${idref}.xhtml`,
+      idref,
+      url: `${ctx.server.url}/EPUB/${idref}.xhtml`,
+      reason: expect.stringMatching(reason),
+    });
     expect(calls.map((c) => c.method)).not.toContain('onContentLoaded');
     expect(await shownText(page)).toContain('An ordinary chapter.');
     expect(consoleLines(page).some((l) => l.type === 'pageerror')).toBe(false);
@@ -71,7 +76,10 @@ describe('documents the parser rejects', () => {
     const start = (await hostCalls(page)).length;
     await page.evaluate(() => window.PaginonSDK.reader.openSpineItemPage('stuck', 0));
     // The document loads, but its typesetter never completes it: nothing happens before the limit.
-    await runUntil(page, `window.KelvoraReader && [...document.querySelectorAll('iframe')].some((f) => f.contentWindow && f.contentWindow.MathJax)`);
+    await runUntil(
+      page,
+      `window.KelvoraReader && [...document.querySelectorAll('iframe')].some((f) => f.contentWindow && f.contentWindow.MathJax)`,
+    );
     await page.clock.runFor(29_000);
     expect((await hostCalls(page)).slice(start).map((c) => c.method)).not.toContain('onContentDocumentLoadFailed');
     await page.clock.runFor(1_000);

@@ -10,11 +10,19 @@ import { consoleLines, hostCalls, PROJECT_ROOT, runUntil, useReaderPage } from '
 import { pageProblems, watchAnswers } from './page_problems';
 
 const FIXTURE = path.join(PROJECT_ROOT, 'test/fixtures/conformance/epub-css');
-const CASES: { name: string; prefixed: string; standard: string; property: string }[] = JSON.parse(readFileSync(path.join(FIXTURE, 'cases.json'), 'utf8'));
+const CASES: { name: string; prefixed: string; standard: string; property: string }[] = JSON.parse(
+  readFileSync(path.join(FIXTURE, 'cases.json'), 'utf8'),
+);
 
 // The other host name maps to this machine, whose answers Chromium would otherwise hold back as
 // local-network access from a page of the same machine.
-const ctx = useReaderPage({ book: 'test/fixtures/conformance/epub-css', chromiumArgs: ['--host-resolver-rules=MAP localhost 127.0.0.1', '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults'] });
+const ctx = useReaderPage({
+  book: 'test/fixtures/conformance/epub-css',
+  chromiumArgs: [
+    '--host-resolver-rules=MAP localhost 127.0.0.1',
+    '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults',
+  ],
+});
 
 async function openBook(): Promise<Page> {
   const page = watchAnswers(await ctx.boot({ platform: 'ios', build: 'release', clock: true }));
@@ -23,8 +31,14 @@ async function openBook(): Promise<Page> {
   await page.route(/\/EPUB\/two\.xhtml$/, async (route) => {
     const answer = await route.fetch();
     // As a host that sends no content policy would serve it (a policy may refuse the sheet outright).
-    const headers = Object.fromEntries(Object.entries(answer.headers()).filter(([name]) => name.toLowerCase() !== 'content-security-policy'));
-    await route.fulfill({ status: answer.status(), headers, body: (await answer.text()).replaceAll('OTHER_ORIGIN', `http://localhost:${port}`) });
+    const headers = Object.fromEntries(
+      Object.entries(answer.headers()).filter(([name]) => name.toLowerCase() !== 'content-security-policy'),
+    );
+    await route.fulfill({
+      status: answer.status(),
+      headers,
+      body: (await answer.text()).replaceAll('OTHER_ORIGIN', `http://localhost:${port}`),
+    });
   });
   await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/' }));
   await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
@@ -78,7 +92,12 @@ describe('prefixed EPUB properties', () => {
         sheets: Array.from(doc.styleSheets, (s) => s.href ?? 'inline'),
       };
     });
-    expect({ ...state, sheets: state.sheets.filter((s) => s.includes('/EPUB/')) }).toEqual({ vertical: true, bodyWritingMode: 'vertical-rl', media: 'auto', sheets: [`${ctx.server.url}/EPUB/style.css`] });
+    expect({ ...state, sheets: state.sheets.filter((s) => s.includes('/EPUB/')) }).toEqual({
+      vertical: true,
+      bodyWritingMode: 'vertical-rl',
+      media: 'auto',
+      sheets: [`${ctx.server.url}/EPUB/style.css`],
+    });
   });
 
   it('leaves a sheet of another origin alone and names it once', async () => {
@@ -87,12 +106,20 @@ describe('prefixed EPUB properties', () => {
       for (const idref of ['two', 'one']) {
         const start = (await hostCalls(page)).length;
         await page.evaluate((id) => window.PaginonSDK.reader.openSpineItemPage(id, 0), idref);
-        await runUntil(page, `window.__hostCalls.slice(${start}).some((c) => c.method === 'onPaginationChanged' && c.args[0].includes('"idref":"${idref}"'))`);
+        await runUntil(
+          page,
+          `window.__hostCalls.slice(${start}).some((c) => c.method === 'onPaginationChanged' && c.args[0].includes('"idref":"${idref}"'))`,
+        );
         await page.clock.runFor(1500);
       }
     }
     const warnings = consoleLines(page).filter((l) => l.type === 'warning' && l.text.includes('localhost'));
-    expect(warnings).toEqual([{ type: 'warning', text: `EPUB CSS: the style sheet http://localhost:${new URL(ctx.server.url).port}/EPUB/style.css is of another origin and cannot be read; its -epub- properties are left as they are` }]);
+    expect(warnings).toEqual([
+      {
+        type: 'warning',
+        text: `EPUB CSS: the style sheet http://localhost:${new URL(ctx.server.url).port}/EPUB/style.css is of another origin and cannot be read; its -epub- properties are left as they are`,
+      },
+    ]);
     expect(pageProblems(page)).toEqual([]);
   });
 });

@@ -6,7 +6,10 @@ import type { Page } from 'playwright-core';
 import { hostCalls, runUntil, useReaderPage, type BootOptions } from '../harness';
 import { pageProblems, watchAnswers } from './page_problems';
 
-const ctx = useReaderPage({ book: 'test/fixtures/conformance/external-links', chromiumArgs: ['--host-resolver-rules=MAP elsewhere.test 127.0.0.1'] });
+const ctx = useReaderPage({
+  book: 'test/fixtures/conformance/external-links',
+  chromiumArgs: ['--host-resolver-rules=MAP elsewhere.test 127.0.0.1'],
+});
 
 const EXTERNAL: readonly (readonly [string, string])[] = [
   ['web', 'http://elsewhere.test/page.html'],
@@ -42,7 +45,8 @@ async function click(page: Page, id: string): Promise<void> {
   await page.clock.runFor(500);
 }
 
-const shown = (page: Page) => page.evaluate(() => [window.KelvoraReader.currentDocument!.URL, window.KelvoraReader.currentDocument!.getElementById('web') !== null]);
+const shown = (page: Page) =>
+  page.evaluate(() => [window.KelvoraReader.currentDocument!.URL, window.KelvoraReader.currentDocument!.getElementById('web') !== null]);
 
 describe('links that leave the publication', () => {
   it('are handed to the host, and the chapter stays', async () => {
@@ -57,7 +61,21 @@ describe('links that leave the publication', () => {
   });
 
   it('open in a new browsing context without opener when the host lacks the method', async () => {
-    const page = await openBook({ LauncherUI: ['onReaderInitialized', 'onPaginationChanged', 'onContentLoaded', 'onContentWillRender', 'onContentDidRender', 'onContentDocumentLoadStart', 'onViewportWillMove', 'onViewportDidMove', 'onSettingsApplied', 'onStyleSheetsChanged', 'onStylesApplied'] });
+    const page = await openBook({
+      LauncherUI: [
+        'onReaderInitialized',
+        'onPaginationChanged',
+        'onContentLoaded',
+        'onContentWillRender',
+        'onContentDidRender',
+        'onContentDocumentLoadStart',
+        'onViewportWillMove',
+        'onViewportDidMove',
+        'onSettingsApplied',
+        'onStyleSheetsChanged',
+        'onStylesApplied',
+      ],
+    });
     const before = await shown(page);
     await click(page, 'web');
     await click(page, 'mail');
@@ -72,7 +90,10 @@ describe('links that leave the publication', () => {
     const page = await openBook();
     const start = (await hostCalls(page)).length;
     await click(page, 'inner');
-    await runUntil(page, `window.__hostCalls.slice(${start}).some((c) => c.method === 'onPaginationChanged' && c.args[0].includes('"idref":"two"'))`);
+    await runUntil(
+      page,
+      `window.__hostCalls.slice(${start}).some((c) => c.method === 'onPaginationChanged' && c.args[0].includes('"idref":"two"'))`,
+    );
     expect((await hostCalls(page)).slice(start).map((c) => c.method)).not.toContain('onExternalLinkClicked');
   });
 });

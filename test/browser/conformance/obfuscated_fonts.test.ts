@@ -18,7 +18,10 @@ function obfuscate(font: Buffer, key: Buffer, length: number): Buffer {
   for (let i = 0; i < Math.min(length, out.length); i++) out[i] = out[i]! ^ key[i % key.length]!;
   return out;
 }
-const idpfKey = (id: string) => createHash('sha1').update(id.replace(/[ \t\r\n]/g, '')).digest();
+const idpfKey = (id: string) =>
+  createHash('sha1')
+    .update(id.replace(/[ \t\r\n]/g, ''))
+    .digest();
 const adobeKey = (id: string) => Buffer.from(id.replace(/^urn:uuid:/, '').replace(/-/g, ''), 'hex');
 
 function writeBook(): string {
@@ -35,7 +38,10 @@ ${[
   ['EPUB/fonts/wrong.ttf', 'http://www.idpf.org/2008/embedding'],
   ['EPUB/secret.xhtml', 'http://www.w3.org/2001/04/xmlenc#aes128-cbc'],
 ]
-  .map(([uri, alg]) => `<enc:EncryptedData><enc:EncryptionMethod Algorithm="${alg}"/><enc:CipherData><enc:CipherReference URI="${uri}"/></enc:CipherData></enc:EncryptedData>`)
+  .map(
+    ([uri, alg]) =>
+      `<enc:EncryptedData><enc:EncryptionMethod Algorithm="${alg}"/><enc:CipherData><enc:CipherReference URI="${uri}"/></enc:CipherData></enc:EncryptedData>`,
+  )
   .join('\n')}
 </encryption>`,
     'EPUB/package.opf': `<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
@@ -87,7 +93,10 @@ describe('obfuscated fonts', () => {
       const doc = frame.contentDocument!;
       const report = await w.__packageModule.restoreObfuscatedFonts(doc, w.__pkg, { timeoutMs: limit });
       // The rule left for the wrong key tries (and fails) to load, as without the repair.
-      await Promise.race([doc.fonts.load("12px 'Lycian Wrong'", '\u{10283}').catch(() => undefined), new Promise((r) => setTimeout(r, limit))]);
+      await Promise.race([
+        doc.fonts.load("12px 'Lycian Wrong'", '\u{10283}').catch(() => undefined),
+        new Promise((r) => setTimeout(r, limit)),
+      ]);
       const faces = Array.from(doc.fonts as unknown as Iterable<FontFace>).map((f) => [f.family.replace(/"/g, ''), f.status]);
       return { report, faces };
     }, REAL_TIME_LIMIT_MS);
@@ -97,7 +106,10 @@ describe('obfuscated fonts', () => {
     expect(Object.fromEntries(result.faces)).toEqual({ 'Lycian Idpf': 'loaded', LycianAdobe: 'loaded', 'Lycian Wrong': 'error' });
     const lines = consoleLines(page);
     expect(lines.filter((l) => l.type === 'warning' && l.text.includes('encrypted and cannot be read'))).toEqual([
-      { type: 'warning', text: expect.stringContaining(`${ctx.server.url}/EPUB/secret.xhtml (http://www.w3.org/2001/04/xmlenc#aes128-cbc)`) },
+      {
+        type: 'warning',
+        text: expect.stringContaining(`${ctx.server.url}/EPUB/secret.xhtml (http://www.w3.org/2001/04/xmlenc#aes128-cbc)`),
+      },
     ]);
     expect(lines.some((l) => l.type === 'error' && l.text.includes('wrong.ttf cannot be used'))).toBe(true);
     expect(lines.some((l) => l.type === 'pageerror')).toBe(false);
@@ -108,7 +120,12 @@ describe('obfuscated fonts', () => {
     await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/' }));
     await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
     const faces = await page.evaluate(() =>
-      Object.fromEntries(Array.from(window.KelvoraReader.currentDocument!.fonts as unknown as Iterable<FontFace>, (f) => [f.family.replace(/"/g, ''), f.status])),
+      Object.fromEntries(
+        Array.from(window.KelvoraReader.currentDocument!.fonts as unknown as Iterable<FontFace>, (f) => [
+          f.family.replace(/"/g, ''),
+          f.status,
+        ]),
+      ),
     );
     expect(faces).toMatchObject({ 'Lycian Idpf': 'loaded', LycianAdobe: 'loaded' });
     expect(consoleLines(page).some((l) => l.type === 'pageerror')).toBe(false);

@@ -33,7 +33,11 @@ describe('manifest fallbacks of spine items', () => {
     const pkg = await loaded(await page(), book('fallbacks'));
     expect(pkg.spine.items[index].json).toMatchObject({ idref, unreadable: reason });
     expect(pkg.spine.items[index].absoluteHref).toBe('about:blank');
-    const state = await withPackage(await page(), (p: any, i: number) => ({ readable: p.spine.items[i].isReadable(), length: p.spine.length }), index);
+    const state = await withPackage(
+      await page(),
+      (p: any, i: number) => ({ readable: p.spine.items[i].isReadable(), length: p.spine.length }),
+      index,
+    );
     expect(state).toEqual({ readable: false, length: 6 });
     expect(consoleLines(await page())).toContainEqual({
       type: 'error',

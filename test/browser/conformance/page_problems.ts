@@ -27,11 +27,14 @@ export function watchAnswers(page: Page): Page {
  * sandbox doing its work (the book's own scripts, or the test's per-frame start-up script), not a
  * fault. Whether it is logged depends on when the frame's console is first listened to.
  */
-const SANDBOX_BLOCK = /^Blocked script execution in '.*' because the document's frame is sandboxed and the 'allow-scripts' permission is not set\.$/;
+const SANDBOX_BLOCK =
+  /^Blocked script execution in '.*' because the document's frame is sandboxed and the 'allow-scripts' permission is not set\.$/;
 
 export function pageProblems(page: Page): string[] {
   const lines = consoleLines(page)
-    .filter((l) => (l.type === 'error' || l.type === 'pageerror') && !l.text.startsWith('Failed to load resource') && !SANDBOX_BLOCK.test(l.text))
+    .filter(
+      (l) => (l.type === 'error' || l.type === 'pageerror') && !l.text.startsWith('Failed to load resource') && !SANDBOX_BLOCK.test(l.text),
+    )
     .map((l) => `${l.type}: ${l.text}`);
   const answers = (failedAnswers.get(page) ?? []).filter((a) => !OPTIONAL_FILES.some((f) => f.test(a)));
   return [...lines, ...answers];

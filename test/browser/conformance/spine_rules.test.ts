@@ -10,7 +10,10 @@ const ctx = useReaderPage({ book: 'test/fixtures/conformance' });
 
 async function open(name: string, request?: Record<string, unknown>): Promise<Page> {
   const page = watchAnswers(await ctx.boot({ platform: 'ios', build: 'release', clock: true }));
-  await page.evaluate(({ url, request }) => window.PaginonSDK.reader.openBook({ url, openPageRequest: request } as never), { url: `/${name}/`, request });
+  await page.evaluate(({ url, request }) => window.PaginonSDK.reader.openBook({ url, openPageRequest: request } as never), {
+    url: `/${name}/`,
+    request,
+  });
   await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
   await page.clock.runFor(1500);
   return page;
@@ -32,7 +35,12 @@ async function step(page: Page, action: () => Promise<unknown>): Promise<{ metho
 }
 
 describe('unreadable spine positions', () => {
-  const gap = { href: 'gap.pdf', idref: 'gap', url: 'about:blank', reason: 'its media type "application/pdf" cannot be shown and it has no fallback' };
+  const gap = {
+    href: 'gap.pdf',
+    idref: 'gap',
+    url: 'about:blank',
+    reason: 'its media type "application/pdf" cannot be shown and it has no fallback',
+  };
   const loop = { href: 'loop-a.dat', idref: 'loop-a', url: 'about:blank', reason: 'its fallback chain loops back to "loop-a"' };
 
   it('are reported and passed over going forward and going back', async () => {
@@ -60,7 +68,12 @@ describe('foreign resources in the reader', () => {
   it('shows the fallback image of a foreign image before the first layout', async () => {
     const page = await open('fallbacks');
     const images = await page.evaluate(() =>
-      Array.from(window.KelvoraReader.currentDocument!.images, (i) => ({ id: i.id, complete: i.complete, width: i.naturalWidth, height: i.naturalHeight })),
+      Array.from(window.KelvoraReader.currentDocument!.images, (i) => ({
+        id: i.id,
+        complete: i.complete,
+        width: i.naturalWidth,
+        height: i.naturalHeight,
+      })),
     );
     expect(images).toEqual([
       { id: 'foreign', complete: true, width: 7, height: 3 },
@@ -90,6 +103,8 @@ describe('a spine that lists one document twice', () => {
     expect(prev.openPage).toMatchObject({ idref: 'two', spineItemIndex: 2 });
     // The start request of a book names the position too.
     const opened = await open('duplicate-spine', { idref: 'interlude', spineItemIndex: 3 });
-    expect(await opened.evaluate(() => window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages[0])).toMatchObject({ spineItemIndex: 3 });
+    expect(await opened.evaluate(() => window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages[0])).toMatchObject({
+      spineItemIndex: 3,
+    });
   });
 });

@@ -70,7 +70,9 @@ describe('UpdateHtmlFontSize', () => {
       doc.getElementById('para')!.style.cssText = '';
       doc.getElementById('para')!.setAttribute('style', 'font-size: 1.1667em');
     });
-    const fractional = await page.evaluate(() => getComputedStyle((window as any).__frames.doc.contentDocument.getElementById('para')).fontSize);
+    const fractional = await page.evaluate(
+      () => getComputedStyle((window as any).__frames.doc.contentDocument.getElementById('para')).fontSize,
+    );
     await page.evaluate(setFontSize, 100);
     const after = (await page.evaluate(readFonts)) as any;
     expect(after.para.font).toBe(fractional);
@@ -238,9 +240,7 @@ describe('setStyles', () => {
     });
     expect(consoleLines(page).some((l) => l.type === 'error' && l.text.includes('invalid selector <p[>'))).toBe(true);
     await page.clock.runFor(1);
-    expect(await page.evaluate(() => (window as any).__events.map((e: any) => [e.name, e.args.length]))).toEqual([
-      ['KVRStylesApplied', 0],
-    ]);
+    expect(await page.evaluate(() => (window as any).__events.map((e: any) => [e.name, e.args.length]))).toEqual([['KVRStylesApplied', 0]]);
   });
 
   it('raises nothing for an empty list', async () => {
@@ -265,7 +265,13 @@ describe('frame templates and liveness', () => {
         children: Array.from(el.children).map(shape),
       });
       const out: Record<string, unknown> = {};
-      for (const name of ['fixed_book_frame', 'single_page_frame', 'scrolled_book_frame', 'reflowable_book_frame', 'reflowable_book_page_frame']) {
+      for (const name of [
+        'fixed_book_frame',
+        'single_page_frame',
+        'scrolled_book_frame',
+        'reflowable_book_frame',
+        'reflowable_book_page_frame',
+      ]) {
         const t = document.createElement('template');
         t.innerHTML = H.loadTemplate(name, { ignored: true });
         out[name] = Array.from(t.content.children).map(shape);
@@ -276,9 +282,7 @@ describe('frame templates and liveness', () => {
     const frame = (attrs: object) => ({ tag: 'iframe', scrolling: 'no', children: [], ...attrs });
     expect(shapes).toEqual({
       fixed_book_frame: [{ tag: 'div', id: 'fixed-book-frame', class: 'clearfix book-frame fixed-book-frame', children: [] }],
-      single_page_frame: [
-        { tag: 'div', children: [{ tag: 'div', id: 'scaler', children: [frame({ class: 'iframe-fixed' })] }] },
-      ],
+      single_page_frame: [{ tag: 'div', children: [{ tag: 'div', id: 'scaler', children: [frame({ class: 'iframe-fixed' })] }] }],
       scrolled_book_frame: [
         {
           tag: 'div',

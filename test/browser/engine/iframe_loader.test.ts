@@ -47,8 +47,7 @@ async function installLoader(page: Page): Promise<void> {
 }
 
 const completions = (page: Page) => page.evaluate(() => (window as any).__completions);
-const didLoadCount = (page: Page) =>
-  page.evaluate(() => (window as any).__events.filter((e: any) => e.name === 'KVRIFrameDidLoad').length);
+const didLoadCount = (page: Page) => page.evaluate(() => (window as any).__events.filter((e: any) => e.name === 'KVRIFrameDidLoad').length);
 
 describe('IFrameLoader.loadIframe', () => {
   it('loads the source without query and fragment and completes after "KVRIFrameDidLoad"', async () => {
@@ -76,7 +75,12 @@ describe('IFrameLoader.loadIframe', () => {
     expect(await didLoadCount(page)).toBe(1);
     const logs = consoleLines(page).map((l) => l.text);
     const at = logs.indexOf('EPUB doc iframe src:');
-    expect(logs.slice(at, at + 4)).toEqual(['EPUB doc iframe src:', '/text/plain.xhtml?x=1#p1', 'EPUB doc iframe base URI:', frame.pageAddress]);
+    expect(logs.slice(at, at + 4)).toEqual([
+      'EPUB doc iframe src:',
+      '/text/plain.xhtml?x=1#p1',
+      'EPUB doc iframe base URI:',
+      frame.pageAddress,
+    ]);
     expect(await page.evaluate(() => (window as any).__handedOver)).toEqual([]);
   });
 
@@ -157,12 +161,20 @@ describe('IFrameLoader listeners', () => {
       w.__heard = [];
       const first = { name: 'first' };
       const second = { name: 'second' };
-      w.__loader.addIFrameEventListener('kvrping', function (this: any, e: Event) {
-        w.__heard.push([this.name, e.type]);
-      }, first);
-      w.__loader.addIFrameEventListener('kvrping', function (this: any, e: Event) {
-        w.__heard.push([this.name, e.type]);
-      }, second);
+      w.__loader.addIFrameEventListener(
+        'kvrping',
+        function (this: any, e: Event) {
+          w.__heard.push([this.name, e.type]);
+        },
+        first,
+      );
+      w.__loader.addIFrameEventListener(
+        'kvrping',
+        function (this: any, e: Event) {
+          w.__heard.push([this.name, e.type]);
+        },
+        second,
+      );
       w.__loader.addIFrameEventListener('kvrpong', function (this: any) {
         w.__heard.push([this === w.__frames.a.contentWindow ? 'window' : 'other', 'kvrpong']);
       });

@@ -27,7 +27,9 @@ export interface PaginationReport {
 }
 
 export async function reports(page: Page): Promise<PaginationReport[]> {
-  return (await hostCalls(page)).filter((c: HostCall) => c.method === 'onPaginationChanged').map((c) => JSON.parse(c.args[0] as string) as PaginationReport);
+  return (await hostCalls(page))
+    .filter((c: HostCall) => c.method === 'onPaginationChanged')
+    .map((c) => JSON.parse(c.args[0] as string) as PaginationReport);
 }
 
 /** Moves the page's clock until the host has heard of more than `before` pages. */
@@ -42,10 +44,10 @@ export async function openBook(
   options: { viewport: { width: number; height: number }; idref?: string; boot?: BootOptions },
 ): Promise<{ page: Page; first: PaginationReport }> {
   const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true, viewport: options.viewport, ...options.boot });
-  await page.evaluate(
-    ({ url, idref }) => void window.PaginonSDK.reader.openBook({ url, openPageRequest: idref ? { idref } : undefined }),
-    { url: `/${book}/`, idref: options.idref },
-  );
+  await page.evaluate(({ url, idref }) => void window.PaginonSDK.reader.openBook({ url, openPageRequest: idref ? { idref } : undefined }), {
+    url: `/${book}/`,
+    idref: options.idref,
+  });
   const first = await untilReport(page, 0);
   return { page, first };
 }

@@ -12,11 +12,13 @@ const ctx = useReaderPage({ book: FIXED_BOOKS });
 
 /** The LauncherUI calls from index `from` on, as [method, parsed payload]. */
 async function launcherSince(page: Page, from: number): Promise<Array<[string, unknown]>> {
-  return (await hostCalls(page))
-    .slice(from)
-    // The book-wide position follows once the documents' lengths are known, in its own time.
-    .filter((c) => c.object === 'LauncherUI' && c.method !== 'onReadingPositionChanged')
-    .map((c) => [c.method, c.args[0] === undefined ? undefined : JSON.parse(c.args[0] as string)]);
+  return (
+    (await hostCalls(page))
+      .slice(from)
+      // The book-wide position follows once the documents' lengths are known, in its own time.
+      .filter((c) => c.object === 'LauncherUI' && c.method !== 'onReadingPositionChanged')
+      .map((c) => [c.method, c.args[0] === undefined ? undefined : JSON.parse(c.args[0] as string)])
+  );
 }
 
 describe('host traffic', () => {
@@ -26,7 +28,9 @@ describe('host traffic', () => {
     const from = (await hostCalls(page)).length;
     await turnNext(page);
     await page.clock.runFor(500);
-    const calls = (await launcherSince(page, from)).filter(([m]) => ['onViewportWillMove', 'onContentWillRender', 'onContentDidRender', 'onPaginationChanged', 'onViewportDidMove'].includes(m));
+    const calls = (await launcherSince(page, from)).filter(([m]) =>
+      ['onViewportWillMove', 'onContentWillRender', 'onContentDidRender', 'onPaginationChanged', 'onViewportDidMove'].includes(m),
+    );
     // The new documents' width check applies the settings once more: a second, complete render
     // cycle that ends with the spread scaled again, and no second page change.
     expect(calls.map(([m]) => m)).toEqual([
@@ -60,12 +64,16 @@ describe('host traffic', () => {
       [expect.closeTo(500, 0), expect.closeTo(375, 0)],
     ]);
     await page.clock.runFor(500);
-    expect((await launcherSince(page, from)).map(([m]) => m)).toEqual(['onContentWillRender', 'onViewportWillResize', 'onContentDidRender']);
+    expect((await launcherSince(page, from)).map(([m]) => m)).toEqual([
+      'onContentWillRender',
+      'onViewportWillResize',
+      'onContentDidRender',
+    ]);
   });
 });
 
 describe('locations and bookmarks', () => {
-  test('a location names the first page\'s spine item and its first visible element, and opens that spread again', async () => {
+  test("a location names the first page's spine item and its first visible element, and opens that spread again", async () => {
     const { page, first } = await openBook(ctx, 'picture-book', { viewport: { width: 1000, height: 600 }, idref: 'p3' });
     // p3 shares its spread with p2: the location is on the first page in reading order.
     expect(first.location).toMatchObject({ idref: 'p2', elementCfi: expect.stringMatching(/^\/4\/4\[first\]@0:0$/) });
@@ -99,7 +107,10 @@ describe('locations and bookmarks', () => {
         word.setEnd(text, 7);
         const target = word.getBoundingClientRect();
         const boxes = Array.from(doc.querySelectorAll<HTMLElement>('.rd-highlight')).map((b) => b.getBoundingClientRect());
-        return { count: boxes.length, overlaps: boxes.some((b) => b.left < target.right && b.right > target.left && b.top < target.bottom && b.bottom > target.top) };
+        return {
+          count: boxes.length,
+          overlaps: boxes.some((b) => b.left < target.right && b.right > target.left && b.top < target.bottom && b.bottom > target.top),
+        };
       });
     });
     expect(drawn).toEqual([

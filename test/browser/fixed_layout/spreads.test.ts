@@ -13,14 +13,20 @@ describe('a single page scaled to fit', () => {
   test.each([
     // 600 × 800 pages: the viewport's narrower side decides the scale.
     { name: 'portrait 400 × 700', viewport: { width: 400, height: 700 }, box: { left: 0, top: 83.33, width: 400, height: 533.33 } },
-    { name: 'landscape 1000 × 600 (a centre page stands alone)', viewport: { width: 1000, height: 600 }, box: { left: 275, top: 0, width: 450, height: 600 } },
+    {
+      name: 'landscape 1000 × 600 (a centre page stands alone)',
+      viewport: { width: 1000, height: 600 },
+      box: { left: 275, top: 0, width: 450, height: 600 },
+    },
     { name: 'landscape 700 × 400', viewport: { width: 700, height: 400 }, box: { left: 200, top: 0, width: 300, height: 400 } },
   ])('$name', async ({ viewport, box }) => {
     const { page, first } = await openBook(ctx, 'picture-book', { viewport });
     expect(first.isFixedLayout).toBe(true);
     expect(first.openPages).toEqual([{ spineItemPageIndex: 0, spineItemPageCount: 1, idref: 'cover', spineItemIndex: 0 }]);
     const boxes = await pageBoxes(page);
-    expect(boxes).toEqual([{ file: 'cover.xhtml', side: 'center', left: near(box.left), top: near(box.top), width: near(box.width), height: near(box.height) }]);
+    expect(boxes).toEqual([
+      { file: 'cover.xhtml', side: 'center', left: near(box.left), top: near(box.top), width: near(box.width), height: near(box.height) },
+    ]);
     // The document inside keeps its own size: 600 px wide, however large it is drawn.
     expect(await page.evaluate(() => window.KelvoraReader.currentWindow!.innerWidth)).toBe(600);
     expect(await page.evaluate(() => document.getElementById('viewport')!.querySelectorAll('iframe').length)).toBe(1);
@@ -47,7 +53,7 @@ describe('two-page spreads', () => {
     // 600 + 768 wide, 1024 high, scaled by 600 / 1024; the shorter SVG page is centred vertically.
     const scale = 600 / 1024;
     expect(sizeless).toMatchObject({ width: near(768 * scale), height: near(600) });
-    expect(svg).toMatchObject({ width: near(600 * scale), height: near(800 * scale), top: near((1024 - 800) / 2 * scale) });
+    expect(svg).toMatchObject({ width: near(600 * scale), height: near(800 * scale), top: near(((1024 - 800) / 2) * scale) });
     expect(await turnPrev(page).then((r) => r.openPages.map((p) => p.idref))).toEqual(['p2', 'p3']);
   });
 
@@ -63,7 +69,14 @@ describe('two-page spreads', () => {
     expect(single.openPages.map((p) => p.idref)).toEqual(['p2']);
     const scale = Math.min(portrait.width / 600, portrait.height / 800);
     expect(await pageBoxes(page)).toEqual([
-      { file: 'p2.xhtml', side: 'center', left: near((portrait.width - 600 * scale) / 2), top: near((portrait.height - 800 * scale) / 2), width: near(600 * scale), height: near(800 * scale) },
+      {
+        file: 'p2.xhtml',
+        side: 'center',
+        left: near((portrait.width - 600 * scale) / 2),
+        top: near((portrait.height - 800 * scale) / 2),
+        width: near(600 * scale),
+        height: near(800 * scale),
+      },
     ]);
     before = (await reports(page)).length;
     await page.setViewportSize(landscape);
@@ -71,7 +84,10 @@ describe('two-page spreads', () => {
     expect(back.openPages.map((p) => p.idref)).toEqual(['p2', 'p3']);
     const wide = Math.min(landscape.width / 1200, landscape.height / 800);
     const boxes = await pageBoxes(page);
-    expect(boxes.map((b) => [b.file, b.side])).toEqual([['p2.xhtml', 'left'], ['p3.xhtml', 'right']]);
+    expect(boxes.map((b) => [b.file, b.side])).toEqual([
+      ['p2.xhtml', 'left'],
+      ['p3.xhtml', 'right'],
+    ]);
     expect(boxes[0]).toMatchObject({ left: near((landscape.width - 1200 * wide) / 2), width: near(600 * wide) });
     // Nothing moves afterwards.
     await page.clock.runFor(1000);
@@ -96,7 +112,9 @@ describe('two-page spreads', () => {
 describe('bad input', () => {
   test('a page without a declared size is laid out at the default 768 × 1024 and the reader is told which one', async () => {
     const { page } = await openBook(ctx, 'picture-book', { viewport: { width: 400, height: 700 }, idref: 'p5' });
-    expect(await page.evaluate(() => [window.KelvoraReader.currentWindow!.innerWidth, window.KelvoraReader.currentWindow!.innerHeight])).toEqual([768, 1024]);
+    expect(
+      await page.evaluate(() => [window.KelvoraReader.currentWindow!.innerWidth, window.KelvoraReader.currentWindow!.innerHeight]),
+    ).toEqual([768, 1024]);
     const lines = consoleLines(page).filter((l) => l.type === 'warning' && l.text.startsWith('FixedView:'));
     expect(lines.map((l) => l.text)).toEqual([expect.stringMatching(/"p5" \(p5\.xhtml\) declares no page size .* default 768 × 1024/)]);
     const [box] = await pageBoxes(page);

@@ -9,8 +9,7 @@ import { waitUntil, type ReaderPageContext } from '../harness';
 /** Where the frame sits in the reader page and how far its document is scrolled. */
 export const FRAME = { left: 50, top: 100, width: 600, height: 400, scrollY: 30 } as const;
 
-export const ALL_GESTURES =
-  'tap doubletap swipeup swiperight swipedown swipeleft pinchin pinchout pinchstart dragstart drag dragend';
+export const ALL_GESTURES = 'tap doubletap swipeup swiperight swipedown swipeleft pinchin pinchout pinchstart dragstart drag dragend';
 
 export interface Seen {
   type: string;
@@ -123,7 +122,11 @@ export function at(docX: number, docY: number): { x: number; y: number } {
 
 type Point = { x: number; y: number };
 
-export async function touches(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Point[]): Promise<void> {
+export async function touches(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
+  points: Point[],
+): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i })),

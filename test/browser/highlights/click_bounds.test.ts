@@ -20,7 +20,13 @@ describe('click bounds', () => {
     const page = await openChapter(ctx, 'one', { hasTouch: true });
     const seen = await page.evaluate(
       ([cfi, n]) => {
-        (window.PaginonSDK.reader.plugins.highlights as { addHighlight(...a: unknown[]): unknown }).addHighlight('one', cfi, 'long', 'kvr-test', { 'background-color': 'yellow' });
+        (window.PaginonSDK.reader.plugins.highlights as { addHighlight(...a: unknown[]): unknown }).addHighlight(
+          'one',
+          cfi,
+          'long',
+          'kvr-test',
+          { 'background-color': 'yellow' },
+        );
         const doc = window.KelvoraReader.currentDocument!;
         const range = doc.createRange();
         range.setStart(doc.getElementById('p1')!.firstChild!, 8);
@@ -46,16 +52,28 @@ describe('click bounds', () => {
         const lines = new Set(rects.map((r) => Math.round(r.top))).size;
         const target = rects.at(n as number)!;
         const frame = window.KelvoraReader.$iframe!.getBoundingClientRect();
-        return { union, lines, tap: { x: frame.left + target.left + Math.min(10, target.width / 2), y: frame.top + (target.top + target.bottom) / 2 } };
+        return {
+          union,
+          lines,
+          tap: { x: frame.left + target.left + Math.min(10, target.width / 2), y: frame.top + (target.top + target.bottom) / 2 },
+        };
       },
       [CFI, which] as const,
     );
     expect(seen.lines).toBeGreaterThanOrEqual(3);
     await page.clock.runFor(10);
-    const t = { page, cdp: await page.context().newCDPSession(page), wait: (ms: number) => page.clock.runFor(ms), seen: async () => [], names: async () => [] };
+    const t = {
+      page,
+      cdp: await page.context().newCDPSession(page),
+      wait: (ms: number) => page.clock.runFor(ms),
+      seen: async () => [],
+      names: async () => [],
+    };
     await tapAt(t, seen.tap);
     await t.wait(400);
-    const clicks = (await busEvents(page)).filter((e) => e.name === 'KVRHighlightClicked').map((e) => e.payload as { highlightID: string; bounds: Record<string, number> });
+    const clicks = (await busEvents(page))
+      .filter((e) => e.name === 'KVRHighlightClicked')
+      .map((e) => e.payload as { highlightID: string; bounds: Record<string, number> });
     expect(clicks.map((c) => c.highlightID)).toEqual(['long']);
     const b = clicks[0]!.bounds;
     for (const edge of ['left', 'top', 'right', 'bottom'] as const) expect(b[edge]).toBeCloseTo(seen.union[edge], 0);

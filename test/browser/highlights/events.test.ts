@@ -6,12 +6,28 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PROJECT_ROOT, useReaderPage } from '../harness';
-import { boot, boxCentre, cfiOverLines, drawn, expectOverText, LANDSCAPE, openPage, PORTRAIT, recordEvents, reported, type PluginApi } from './tools';
+import {
+  boot,
+  boxCentre,
+  cfiOverLines,
+  drawn,
+  expectOverText,
+  LANDSCAPE,
+  openPage,
+  PORTRAIT,
+  recordEvents,
+  reported,
+  type PluginApi,
+} from './tools';
 
 const ctx = useReaderPage({ book: `${PROJECT_ROOT}/test/fixtures/highlights/book` });
 
 async function add(page: Page, idref: string, cfi: string, id: string, type = 'highlight'): Promise<void> {
-  await page.evaluate(([r, c, i, t]) => (window.PaginonSDK.reader.plugins.highlights as PluginApi).addHighlight(r!, c!, i!, t!, { 'background-color': 'yellow' }), [idref, cfi, id, type] as const);
+  await page.evaluate(
+    ([r, c, i, t]) =>
+      (window.PaginonSDK.reader.plugins.highlights as PluginApi).addHighlight(r!, c!, i!, t!, { 'background-color': 'yellow' }),
+    [idref, cfi, id, type] as const,
+  );
   await page.clock.runFor(10);
 }
 
@@ -26,7 +42,8 @@ describe('pointer and touch reports', () => {
     await page.mouse.move(centre.x, centre.y + 200);
     await page.mouse.move(centre.x, centre.y);
     await page.mouse.move(centre.x + 3, centre.y);
-    const classes = () => page.evaluate(() => window.KelvoraReader.currentDocument!.querySelector('.rd-highlight[data-id="h2"]')!.className);
+    const classes = () =>
+      page.evaluate(() => window.KelvoraReader.currentDocument!.querySelector('.rd-highlight[data-id="h2"]')!.className);
     expect(await classes()).toBe('rd-highlight hover-kvr-mark');
     await page.mouse.move(centre.x, centre.y + 200);
     expect(await classes()).toBe('rd-highlight kvr-mark');
@@ -48,7 +65,9 @@ describe('pointer and touch reports', () => {
     // a point inside both: the common part of the two highlights
     const point = await page.evaluate(() => {
       const frame = window.KelvoraReader.$iframe!.getBoundingClientRect();
-      const [a, b] = ['under', 'over'].map((id) => window.KelvoraReader.currentDocument!.querySelector(`.rd-highlight[data-id="${id}"]`)!.getBoundingClientRect());
+      const [a, b] = ['under', 'over'].map((id) =>
+        window.KelvoraReader.currentDocument!.querySelector(`.rd-highlight[data-id="${id}"]`)!.getBoundingClientRect(),
+      );
       return { x: frame.left + (Math.max(a!.left, b!.left) + Math.min(a!.right, b!.right)) / 2, y: frame.top + (a!.top + a!.bottom) / 2 };
     });
     expect(point.y).toBeCloseTo(centre.y, 0);
@@ -77,7 +96,10 @@ describe('pointer and touch reports', () => {
     const centre = await boxCentre(page, 'later');
     await page.touchscreen.tap(centre.x, centre.y);
     await page.clock.runFor(10);
-    expect(names((await reported(page)).filter((e) => e.name !== 'annotationMouseMove'))).toEqual(['annotationHoverIn:later', 'annotationClicked:later']);
+    expect(names((await reported(page)).filter((e) => e.name !== 'annotationMouseMove'))).toEqual([
+      'annotationHoverIn:later',
+      'annotationClicked:later',
+    ]);
   });
 
   test('a secondary-button press on a highlight reports the context click and selects nothing; the next press selects and clicks as usual', async () => {

@@ -10,7 +10,11 @@ import { boot, PORTRAIT, recordEvents, reported, type PluginApi } from './tools'
 const ctx = useReaderPage({ book: `${PROJECT_ROOT}/test/fixtures/highlights/book` });
 
 async function add(page: Page, cfi: string, id: string, type: string): Promise<void> {
-  await page.evaluate(([c, i, t]) => (window.PaginonSDK.reader.plugins.highlights as PluginApi).addHighlight('c1', c!, i!, t!, { 'background-color': 'yellow' }), [cfi, id, type] as const);
+  await page.evaluate(
+    ([c, i, t]) =>
+      (window.PaginonSDK.reader.plugins.highlights as PluginApi).addHighlight('c1', c!, i!, t!, { 'background-color': 'yellow' }),
+    [cfi, id, type] as const,
+  );
   await page.clock.runFor(10);
 }
 
@@ -42,7 +46,10 @@ describe('hover margin', () => {
     await add(page, '/4/4[p2],/1:8,/1:15', 'h', 'kvr-mark');
     const b = await box(page, 'h');
     const middle = { x: (b.left + b.right) / 2, y: (b.top + b.bottom) / 2 };
-    const point = edge === 'left' || edge === 'right' ? { x: Math.floor(b[edge] + offset), y: Math.floor(middle.y) } : { x: Math.floor(middle.x), y: Math.floor(b[edge] + offset) };
+    const point =
+      edge === 'left' || edge === 'right'
+        ? { x: Math.floor(b[edge] + offset), y: Math.floor(middle.y) }
+        : { x: Math.floor(middle.x), y: Math.floor(b[edge] + offset) };
     await page.mouse.move(point.x, point.y + 300);
     await page.mouse.move(point.x, point.y);
     const names = (await reported(page)).map((e) => e.name);
@@ -64,7 +71,11 @@ describe('removal by type', () => {
           drawn: [...window.KelvoraReader.currentDocument!.querySelectorAll('.rd-highlight')].map((e) => e.getAttribute('data-id')),
         };
       });
-    await page.evaluate(() => (window.PaginonSDK.reader.plugins.highlights as unknown as { removeHighlightsByType(t: string): void }).removeHighlightsByType('highlight'));
+    await page.evaluate(() =>
+      (window.PaginonSDK.reader.plugins.highlights as unknown as { removeHighlightsByType(t: string): void }).removeHighlightsByType(
+        'highlight',
+      ),
+    );
     expect(await state()).toEqual({ infos: [null, '/4/4[p2],/1:8,/1:15', null], drawn: ['mine'] });
     // A new search result under the same id is a new highlight, drawn and reported where it now is.
     await add(page, '/4/4[p2],/1:22,/1:25', 'kvrSearchResult', 'highlight');

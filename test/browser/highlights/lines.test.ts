@@ -13,7 +13,17 @@ const ctx = useReaderPage({ book: `${SHARED_BOOKS}/moby-dick` });
 const CHAPTER = 'xchapter_001';
 
 async function add(page: Page, id: string, cfi: string, styles: Record<string, string> = { 'background-color': 'yellow' }): Promise<void> {
-  await page.evaluate(([c, i, s]) => (window.PaginonSDK.reader.plugins.highlights as PluginApi).addHighlight('xchapter_001', c as string, i as string, 'highlight', s as Record<string, string>), [cfi, id, styles] as const);
+  await page.evaluate(
+    ([c, i, s]) =>
+      (window.PaginonSDK.reader.plugins.highlights as PluginApi).addHighlight(
+        'xchapter_001',
+        c as string,
+        i as string,
+        'highlight',
+        s as Record<string, string>,
+      ),
+    [cfi, id, styles] as const,
+  );
   await page.clock.runFor(10);
 }
 
@@ -40,7 +50,9 @@ describe('highlight boxes on Moby-Dick', () => {
     expectOverText(d, 'two columns');
   });
 
-  test('the highlights of the page shown are drawn over their own text after page turns, a font-size change and a rotation', { timeout: 60_000 }, async () => {
+  test('the highlights of the page shown are drawn over their own text after page turns, a font-size change and a rotation', {
+    timeout: 60_000,
+  }, async () => {
     const page = await boot(ctx, PORTRAIT, { idref: CHAPTER, spineItemPageIndex: 1 });
     const ids: Array<[string, string]> = [];
     // a highlight over most lines of each of pages 1 to 4, added while page 1 is shown
@@ -51,7 +63,9 @@ describe('highlight boxes on Moby-Dick', () => {
     await openPage(page, CHAPTER, 1);
     for (const [id, cfi] of ids) await add(page, id, cfi);
     // Only the highlight of the page shown is built: the others lie outside the visible range.
-    const built = await page.evaluate(() => [...new Set([...window.KelvoraReader.currentDocument!.querySelectorAll('.rd-highlight')].map((e) => e.getAttribute('data-id')))]);
+    const built = await page.evaluate(() => [
+      ...new Set([...window.KelvoraReader.currentDocument!.querySelectorAll('.rd-highlight')].map((e) => e.getAttribute('data-id'))),
+    ]);
     expect(built).toEqual(['p1']);
 
     const check = async (label: string) => {
@@ -155,10 +169,12 @@ describe('highlight boxes on Moby-Dick', () => {
       return {
         own,
         lines: boxes.map((box) =>
-          [...box.children].filter((c) => !c.className).map((c) => {
-            const st = (c as HTMLElement).style;
-            return { text: c.textContent, size: st.fontSize, variant: st.fontVariant, transform: st.textTransform };
-          }),
+          [...box.children]
+            .filter((c) => !c.className)
+            .map((c) => {
+              const st = (c as HTMLElement).style;
+              return { text: c.textContent, size: st.fontSize, variant: st.fontVariant, transform: st.textTransform };
+            }),
         ),
       };
     });

@@ -17,7 +17,9 @@ test('1,000 highlights with malformed and unresolvable CFIs among them: the bad 
       addHighlight(idref: string, cfi: string, id: string, type: string, styles: Record<string, string>): unknown;
       getHighlight(id: string): { rectangleArray?: unknown[] } | undefined;
     };
-    const texts = [...doc.body.querySelectorAll('p')].map((p) => p.firstChild).filter((n): n is Text => n?.nodeType === Node.TEXT_NODE && (n as Text).length > 12);
+    const texts = [...doc.body.querySelectorAll('p')]
+      .map((p) => p.firstChild)
+      .filter((n): n is Text => n?.nodeType === Node.TEXT_NODE && (n as Text).length > 12);
     const errors: string[] = [];
     const good: Array<{ id: string; node: Text }> = [];
     for (let i = 0; i < 1000; i++) {
@@ -40,7 +42,9 @@ test('1,000 highlights with malformed and unresolvable CFIs among them: the bad 
   expect(result.errors).toHaveLength(200);
   expect(result.good).toHaveLength(800);
   const drawn = await page.evaluate((ids) => {
-    const plugin = window.PaginonSDK.reader.plugins.highlights as { getHighlight(id: string): { rectangleArray?: Array<{ left: number; top: number }> } | undefined };
+    const plugin = window.PaginonSDK.reader.plugins.highlights as {
+      getHighlight(id: string): { rectangleArray?: Array<{ left: number; top: number }> } | undefined;
+    };
     const frame = window.KelvoraReader.$iframe!;
     let kept = 0;
     let onScreen = 0;

@@ -12,18 +12,24 @@ const ctx = useReaderPage({ book: `${PROJECT_ROOT}/test/fixtures/highlights/book
 
 /** Runs `code` in the page with `p` the plug-in and `doc` the current document; gives back its value. */
 async function run<T = unknown>(page: Page, code: string): Promise<T> {
-  const value = await page.evaluate(`(() => { const p = window.PaginonSDK.reader.plugins.highlights; const doc = window.KelvoraReader.currentDocument; ${code} })()`);
+  const value = await page.evaluate(
+    `(() => { const p = window.PaginonSDK.reader.plugins.highlights; const doc = window.KelvoraReader.currentDocument; ${code} })()`,
+  );
   await page.clock.runFor(10);
   return value as T;
 }
 
-const ids = (page: Page) => run<string[]>(page, `return [...new Set([...doc.querySelectorAll('.rd-highlight')].map((e) => e.getAttribute('data-id')))];`);
+const ids = (page: Page) =>
+  run<string[]>(page, `return [...new Set([...doc.querySelectorAll('.rd-highlight')].map((e) => e.getAttribute('data-id')))];`);
 
 describe('the highlights plug-in', () => {
   test('an id added twice keeps one highlight, with the second type and style and the first CFI; numbers and texts name the same id', async () => {
     const page = await boot(ctx, PORTRAIT, { idref: 'c1', spineItemPageIndex: 0 });
     await run(page, `p.addHighlight('c1', '/4/4[p2],/1:0,/1:4', 7, 'kvr-a', { 'background-color': 'yellow' });`);
-    const result = await run<{ CFI: string; selected: number }>(page, `const r = p.addHighlight('c1', '/4/4[p2],/1:5,/1:7', '7', 'kvr-b', { 'background-color': 'green' }); return { CFI: r.CFI, selected: r.selectedElements.length };`);
+    const result = await run<{ CFI: string; selected: number }>(
+      page,
+      `const r = p.addHighlight('c1', '/4/4[p2],/1:5,/1:7', '7', 'kvr-b', { 'background-color': 'green' }); return { CFI: r.CFI, selected: r.selectedElements.length };`,
+    );
     expect(result).toEqual({ CFI: '/4/4[p2],/1:5,/1:7', selected: 1 });
     const info = await run<{ type: string; CFI: string; selectedText: string }>(page, `return p.getHighlight(7);`);
     expect(info).toMatchObject({ id: '7', type: 'kvr-b', CFI: '/4/4[p2],/1:0,/1:4', selectedText: 'Call' });
@@ -36,22 +42,37 @@ describe('the highlights plug-in', () => {
 
   test('removing by type takes only that type; replacing moves an annotation, and leaves it alone for an unknown id or a CFI that designates nothing', async () => {
     const page = await boot(ctx, PORTRAIT, { idref: 'c1', spineItemPageIndex: 0 });
-    await run(page, `
+    await run(
+      page,
+      `
       p.addHighlight('c1', '/4/4[p2],/1:0,/1:4', 'a', 'kvr-user', {});
       p.addHighlight('c1', '/4/4[p2],/1:5,/1:7', 'kvrSearchResult', 'highlight', {});
-      p.addHighlight('c1', '/4/4[p2],/1:8,/1:15', 'b', 'kvr-user', {});`);
+      p.addHighlight('c1', '/4/4[p2],/1:8,/1:15', 'b', 'kvr-user', {});`,
+    );
     await run(page, `p.removeHighlightsByType('highlight');`);
     expect(await ids(page)).toEqual(['a', 'b']);
 
     await run(page, `p.replaceAnnotation('zzz', '/4/4[p2],/1:0,/1:4', 'kvr-user', {});`);
     expect(await ids(page)).toEqual(['a', 'b']);
     await run(page, `p.replaceAnnotation('a', '/4/4[p2],/1:17,/1:21', 'kvr-moved', {});`);
-    expect(await run(page, `return p.getHighlight('a');`)).toMatchObject({ type: 'kvr-moved', CFI: '/4/4[p2],/1:17,/1:21', selectedText: 'Some' });
-    const error = await run<string>(page, `try { p.replaceAnnotation('a', '/4/400,/1:0,/1:4', 'kvr-lost', {}); return 'no error'; } catch (e) { return String(e.message); }`);
+    expect(await run(page, `return p.getHighlight('a');`)).toMatchObject({
+      type: 'kvr-moved',
+      CFI: '/4/4[p2],/1:17,/1:21',
+      selectedText: 'Some',
+    });
+    const error = await run<string>(
+      page,
+      `try { p.replaceAnnotation('a', '/4/400,/1:0,/1:4', 'kvr-lost', {}); return 'no error'; } catch (e) { return String(e.message); }`,
+    );
     expect(error).toContain('/4/400,/1:0,/1:4');
     expect(await run(page, `return p.getHighlight('a');`)).toMatchObject({ type: 'kvr-moved', selectedText: 'Some' });
     // adding at such a CFI raises the same error and adds nothing
-    expect(await run<string>(page, `try { p.addHighlight('c1', '/4/400,/1:0,/1:4', 'c', 'kvr-user', {}); return 'no error'; } catch (e) { return String(e.message); }`)).toContain('designates nothing');
+    expect(
+      await run<string>(
+        page,
+        `try { p.addHighlight('c1', '/4/400,/1:0,/1:4', 'c', 'kvr-user', {}); return 'no error'; } catch (e) { return String(e.message); }`,
+      ),
+    ).toContain('designates nothing');
     expect(await run(page, `return p.getHighlight('c');`)).toBeUndefined();
   });
 
@@ -62,8 +83,15 @@ describe('the highlights plug-in', () => {
     expect(await run(page, `return p.getHighlight('full').selectedText;`)).toBe('Call');
     const unknown = await run(page, `return p.addHighlight('', 'epubcfi(/6/40!/4/4[p2],/1:0,/1:4)', 'nowhere', 'kvr-user', {});`);
     expect(unknown).toBeUndefined();
-    expect(consoleLines(page).some((l) => l.type === 'warning' && l.text.includes('"" is not loaded') && l.text.includes('nowhere'))).toBe(true);
-    expect(await run<string>(page, `try { p.addHighlight('', '/4/4[p2],/1:0,/1:4', 'bad', 'kvr-user', {}); return 'no error'; } catch (e) { return e.message; }`)).toBe('Invalid CFI </4/4[p2],/1:0,/1:4>');
+    expect(consoleLines(page).some((l) => l.type === 'warning' && l.text.includes('"" is not loaded') && l.text.includes('nowhere'))).toBe(
+      true,
+    );
+    expect(
+      await run<string>(
+        page,
+        `try { p.addHighlight('', '/4/4[p2],/1:0,/1:4', 'bad', 'kvr-user', {}); return 'no error'; } catch (e) { return e.message; }`,
+      ),
+    ).toBe('Invalid CFI </4/4[p2],/1:0,/1:4>');
   });
 
   test('a start offset beyond its text starts the highlight at the text end; a highlight of another document is refused with a warning', async () => {
@@ -71,16 +99,27 @@ describe('the highlights plug-in', () => {
     await run(page, `p.addHighlight('c1', '/4,/2[p1]/1:125,/4[p2]/1:4', 'clamped', 'kvr-user', {});`);
     expect(await run(page, `return p.getHighlight('clamped').selectedText;`)).toBe('\nCall');
     // offsets that no longer fit a shorter text clamp to nothing: refused, not kept as an empty highlight
-    for (const [id, cfi] of [['short', '/4/4[p2],/1:300,/1:310'], ['empty', '/4/4[p2],/1:4,/1:4']]) {
-      expect(await run<string>(page, `try { p.addHighlight('c1', '${cfi}', '${id}', 'kvr-user', {}); return 'no error'; } catch (e) { return e.message; }`)).toBe(`Highlights: the CFI <${cfi}> designates no text in this document`);
+    for (const [id, cfi] of [
+      ['short', '/4/4[p2],/1:300,/1:310'],
+      ['empty', '/4/4[p2],/1:4,/1:4'],
+    ]) {
+      expect(
+        await run<string>(
+          page,
+          `try { p.addHighlight('c1', '${cfi}', '${id}', 'kvr-user', {}); return 'no error'; } catch (e) { return e.message; }`,
+        ),
+      ).toBe(`Highlights: the CFI <${cfi}> designates no text in this document`);
       expect(await run(page, `return p.getHighlight('${id}') === undefined;`)).toBe(true);
     }
     // a range that ends at offset 0 of a later paragraph draws nothing in that paragraph
     await run(page, `p.addHighlight('c1', '/4,/4[p2]/1:3,/6[p3]/1:0', 'edge', 'kvr-user', {});`);
-    const boxes = await run<{ inP2: boolean; count: number }>(page, `
+    const boxes = await run<{ inP2: boolean; count: number }>(
+      page,
+      `
       const p2 = doc.getElementById('p2').getBoundingClientRect();
       const boxes = [...doc.querySelectorAll('.rd-highlight[data-id="edge"]')].map((b) => b.getBoundingClientRect());
-      return { count: boxes.length, inP2: boxes.every((b) => b.top >= p2.top - 1 && b.bottom <= p2.bottom + 1) };`);
+      return { count: boxes.length, inP2: boxes.every((b) => b.top >= p2.top - 1 && b.bottom <= p2.bottom + 1) };`,
+    );
     expect(boxes.count).toBeGreaterThan(0);
     expect(boxes.inP2).toBe(true);
     expect(await run(page, `return p.addHighlight('c2', '/4/2[r1],/1:0,/1:4', 'elsewhere', 'kvr-user', {});`)).toBeUndefined();
@@ -90,24 +129,40 @@ describe('the highlights plug-in', () => {
   test('the selection gives its CFI record and becomes a highlight; with the clear flag it is collapsed to its start; without one nothing is added', async () => {
     const page = await boot(ctx, PORTRAIT, { idref: 'c1', spineItemPageIndex: 0 });
     expect(await run(page, `return p.getCurrentSelectionCfi();`)).toBeUndefined();
-    expect(await run(page, `try { p.addSelectionHighlight('s', 'kvr-user', {}, true); return 'no error'; } catch (e) { return e.message; }`)).toBe('Nothing selected');
-    await run(page, `const t = doc.getElementById('p2').firstChild; const r = doc.createRange(); r.setStart(t, 8); r.setEnd(t, 15); doc.getSelection().removeAllRanges(); doc.getSelection().addRange(r);`);
+    expect(
+      await run(page, `try { p.addSelectionHighlight('s', 'kvr-user', {}, true); return 'no error'; } catch (e) { return e.message; }`),
+    ).toBe('Nothing selected');
+    await run(
+      page,
+      `const t = doc.getElementById('p2').firstChild; const r = doc.createRange(); r.setStart(t, 8); r.setEnd(t, 15); doc.getSelection().removeAllRanges(); doc.getSelection().addRange(r);`,
+    );
     expect(await run(page, `return p.getCurrentSelectionCfi();`)).toEqual({ idref: 'c1', cfi: '/4/4[p2],/1:8,/1:15' });
     await run(page, `p.addSelectionHighlight('s', 'kvr-user', {}, true);`);
     expect(await run(page, `return p.getHighlight('s').selectedText;`)).toBe('Ishmael');
-    expect(await run(page, `const s = doc.getSelection(); return { collapsed: s.isCollapsed, offset: s.anchorOffset, node: s.anchorNode === doc.getElementById('p2').firstChild };`)).toEqual({ collapsed: true, offset: 8, node: true });
+    expect(
+      await run(
+        page,
+        `const s = doc.getSelection(); return { collapsed: s.isCollapsed, offset: s.anchorOffset, node: s.anchorNode === doc.getElementById('p2').firstChild };`,
+      ),
+    ).toEqual({ collapsed: true, offset: 8, node: true });
   });
 
   test('midpoints are given for the highlights on screen only, one per annotation', async () => {
     const page = await boot(ctx, PORTRAIT, { idref: 'c1', spineItemPageIndex: 0 });
-    await run(page, `
+    await run(
+      page,
+      `
       p.addHighlight('c1', '/4/4[p2],/1:0,/1:4', 'on', 'kvr-user', {});
       p.addHighlight('c1', '/4/6[p3],/1:0,/1:200', 'lines', 'kvr-user', {});
-      p.addHighlight('c1', '/4/40[q15],/1:0,/1:4', 'off', 'kvr-user', {});`);
+      p.addHighlight('c1', '/4/40[q15],/1:0,/1:4', 'off', 'kvr-user', {});`,
+    );
     await settle(page);
     const points = await run<Array<{ id: string; idref: string; x: number; y: number }>>(page, `return p.getVisibleAnnotationMidpoints();`);
     expect(points.map((m) => m.id)).toEqual(['on', 'lines']);
-    const box = await run<{ x: number; y: number }>(page, `const r = doc.querySelector('.rd-highlight[data-id="on"]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`);
+    const box = await run<{ x: number; y: number }>(
+      page,
+      `const r = doc.querySelector('.rd-highlight[data-id="on"]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`,
+    );
     expect(points[0]).toEqual({ id: 'on', idref: 'c1', ...box });
   });
 
@@ -133,18 +188,32 @@ describe('highlights and other marks in the text', () => {
       page.evaluate(
         (back) =>
           new Promise<void>((resolve) =>
-            window.PaginonLoader.require(['paginon/range'], (lib: { createRange(...a: unknown[]): Range; createClassApplier(c: string, o: unknown): { applyToRange(r: Range): void; undoToRange(r: Range): void } }) => {
-              const w = window as unknown as { __mark?: { range: Range; applier: { applyToRange(r: Range): void; undoToRange(r: Range): void } } };
-              if (back) w.__mark!.applier.undoToRange(w.__mark!.range);
-              else {
-                const text = window.KelvoraReader.currentDocument!.getElementById('p3')!.firstChild!;
-                const range = lib.createRange(text, 20, text, 90);
-                const applier = lib.createClassApplier('mo-active-default', { elementTagName: 'span', wrapperClass: 'mo-cfi-highlight', ignoreWhiteSpace: true, normalize: true, elementTagNames: ['span'] });
-                applier.applyToRange(range);
-                w.__mark = { range, applier };
-              }
-              resolve();
-            }),
+            window.PaginonLoader.require(
+              ['paginon/range'],
+              (lib: {
+                createRange(...a: unknown[]): Range;
+                createClassApplier(c: string, o: unknown): { applyToRange(r: Range): void; undoToRange(r: Range): void };
+              }) => {
+                const w = window as unknown as {
+                  __mark?: { range: Range; applier: { applyToRange(r: Range): void; undoToRange(r: Range): void } };
+                };
+                if (back) w.__mark!.applier.undoToRange(w.__mark!.range);
+                else {
+                  const text = window.KelvoraReader.currentDocument!.getElementById('p3')!.firstChild!;
+                  const range = lib.createRange(text, 20, text, 90);
+                  const applier = lib.createClassApplier('mo-active-default', {
+                    elementTagName: 'span',
+                    wrapperClass: 'mo-cfi-highlight',
+                    ignoreWhiteSpace: true,
+                    normalize: true,
+                    elementTagNames: ['span'],
+                  });
+                  applier.applyToRange(range);
+                  w.__mark = { range, applier };
+                }
+                resolve();
+              },
+            ),
           ),
         undo,
       );
@@ -161,11 +230,19 @@ describe('highlights and other marks in the text', () => {
 describe('initialisation', () => {
   test('a second initialisation warns and keeps the first manager', async () => {
     const page = await boot(ctx, PORTRAIT, { idref: 'c1', spineItemPageIndex: 0 });
-    const same = await run(page, `const m = p.getHighlightsManager(); p.initialize({ annotationCSSUrl: '/elsewhere.css' }); return p.getHighlightsManager() === m && m.options.annotationCSSUrl;`);
+    const same = await run(
+      page,
+      `const m = p.getHighlightsManager(); p.initialize({ annotationCSSUrl: '/elsewhere.css' }); return p.getHighlightsManager() === m && m.options.annotationCSSUrl;`,
+    );
     expect(same).toBe('/paginon-shared-js/kelvora/css/annotations.css');
     expect(consoleLines(page).some((l) => l.type === 'warning' && l.text === 'Plugin "highlights": Already initialized!')).toBe(true);
     // the style sheet is linked into the document
-    expect(await run(page, `return [...doc.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute('href')).includes('/paginon-shared-js/kelvora/css/annotations.css');`)).toBe(true);
+    expect(
+      await run(
+        page,
+        `return [...doc.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute('href')).includes('/paginon-shared-js/kelvora/css/annotations.css');`,
+      ),
+    ).toBe(true);
   });
 
   test('a document that loaded before initialisation is reported; midpoints without the reader view operation warn and give nothing', async () => {
@@ -177,7 +254,12 @@ describe('initialisation', () => {
         on: (name: string, f: (...a: unknown[]) => void) => bus.set(name, [...(bus.get(name) ?? []), f]),
         getLoadedSpineItems: () => [{ idref: 'c1' }],
       };
-      const Plugin = await new Promise<new (r: unknown, h: unknown) => { initialize(o?: unknown): void; getVisibleAnnotationMidpoints(): unknown; addHighlight(...a: unknown[]): unknown }>((resolve) =>
+      const Plugin = await new Promise<
+        new (
+          r: unknown,
+          h: unknown,
+        ) => { initialize(o?: unknown): void; getVisibleAnnotationMidpoints(): unknown; addHighlight(...a: unknown[]): unknown }
+      >((resolve) =>
         window.PaginonLoader.require(['paginon_plugin_highlights/main'], (m: { HighlightsPlugin: never }) => resolve(m.HighlightsPlugin)),
       );
       const plugin = new Plugin(reader, { name: 'highlights', warn: (m: string) => warnings.push(m) });
@@ -201,7 +283,9 @@ describe('initialisation', () => {
       before: 'Highlights: the plug-in is not initialized',
       late: true,
     });
-    expect(consoleLines(page).some((l) => l.type === 'warning' && l.text === "getAnnotationMidpoints won't work with this version of Paginon")).toBe(true);
+    expect(
+      consoleLines(page).some((l) => l.type === 'warning' && l.text === "getAnnotationMidpoints won't work with this version of Paginon"),
+    ).toBe(true);
   });
 });
 
@@ -235,8 +319,16 @@ describe('arguments of the wrong type', () => {
     }
     expect(await run(page, `return p.getHighlight({});`)).toBeUndefined();
     expect(await run(page, `return p.getHighlight('keep');`)).toMatchObject({ type: 'kvr-user', selectedText: 'Call' });
-    expect(await run(page, `return [doc.querySelectorAll('.rd-highlight[data-id="keep"]').length, getComputedStyle(doc.querySelector('.rd-highlight[data-id="keep"]')).display];`)).toEqual([1, 'block']);
-    const logged = consoleLines(page).filter((l) => l.type === 'error').slice(before).map((l) => l.text);
+    expect(
+      await run(
+        page,
+        `return [doc.querySelectorAll('.rd-highlight[data-id="keep"]').length, getComputedStyle(doc.querySelector('.rd-highlight[data-id="keep"]')).display];`,
+      ),
+    ).toEqual([1, 'block']);
+    const logged = consoleLines(page)
+      .filter((l) => l.type === 'error')
+      .slice(before)
+      .map((l) => l.text);
     expect(logged).toHaveLength(7);
     expect(logged.every((t) => /^Highlights: \w+ ignored: wrong type of /.test(t))).toBe(true);
   });

@@ -37,9 +37,24 @@ async function inPage<T>(page: Page, markup: string, code: string): Promise<T> {
 describe('range library', () => {
   test.each([
     ['one text node', '<p id="a">Hello world</p>', `lib.createRange(text('a'), 2, text('a'), 7)`, ['"Hello world"']],
-    ['across elements, in document order', '<p id="a">one <b id="b">two</b> three</p><p id="c">four</p>', `lib.createRange(text('a'), 1, text('c'), 2)`, ['a', '"one "', 'b', '"two"', '" three"', 'c', '"four"']],
-    ['an end at offset 0 still touches its node', '<p id="a">one</p><p id="c">two</p>', `lib.createRange(text('a'), 1, text('c'), 0)`, ['a', '"one"', 'c', '"two"']],
-    ['between element boundaries', '<p id="a"><i id="i">x</i><b id="b">y</b><u id="u">z</u></p>', `(() => { const r = document.createRange(); const p = document.getElementById('a'); r.setStart(p, 1); r.setEnd(p, 2); return r; })()`, ['b', '"y"']],
+    [
+      'across elements, in document order',
+      '<p id="a">one <b id="b">two</b> three</p><p id="c">four</p>',
+      `lib.createRange(text('a'), 1, text('c'), 2)`,
+      ['a', '"one "', 'b', '"two"', '" three"', 'c', '"four"'],
+    ],
+    [
+      'an end at offset 0 still touches its node',
+      '<p id="a">one</p><p id="c">two</p>',
+      `lib.createRange(text('a'), 1, text('c'), 0)`,
+      ['a', '"one"', 'c', '"two"'],
+    ],
+    [
+      'between element boundaries',
+      '<p id="a"><i id="i">x</i><b id="b">y</b><u id="u">z</u></p>',
+      `(() => { const r = document.createRange(); const p = document.getElementById('a'); r.setStart(p, 1); r.setEnd(p, 2); return r; })()`,
+      ['b', '"y"'],
+    ],
     ['collapsed: nothing', '<p id="a">one</p>', `lib.createRange(text('a'), 1, text('a'), 1)`, []],
   ])('nodes touched: %s', async (_name, markup, range, nodes) => {
     const page = await ctx.boot();
@@ -48,7 +63,13 @@ describe('range library', () => {
 
   test('offsets beyond a node are clamped', async () => {
     const page = await ctx.boot();
-    expect(await inPage(page, '<p id="a">abc</p>', `const r = lib.createRange(text('a'), 9, text('a'), 12); return [r.startOffset, r.endOffset];`)).toEqual([3, 3]);
+    expect(
+      await inPage(
+        page,
+        '<p id="a">abc</p>',
+        `const r = lib.createRange(text('a'), 9, text('a'), 12); return [r.startOffset, r.endOffset];`,
+      ),
+    ).toEqual([3, 3]);
   });
 
   test('the class applier wraps exactly the range, leaves white space alone, and its undo gives back the text and the range', async () => {
@@ -69,7 +90,12 @@ describe('range library', () => {
     `,
     );
     expect(out.applied).toMatchObject({
-      spans: ['mo-active-default kvr mo-cfi-highlight:quick ', 'mo-active-default kvr mo-cfi-highlight:brown', 'mo-active-default kvr mo-cfi-highlight: fox', 'mo-active-default kvr mo-cfi-highlight:jumps'],
+      spans: [
+        'mo-active-default kvr mo-cfi-highlight:quick ',
+        'mo-active-default kvr mo-cfi-highlight:brown',
+        'mo-active-default kvr mo-cfi-highlight: fox',
+        'mo-active-default kvr mo-cfi-highlight:jumps',
+      ],
       rangeText: out.textBefore,
     });
     expect(out.after).toBe(out.before);

@@ -13,7 +13,11 @@ const ctx = useReaderPage({ book: `${PROJECT_ROOT}/test/fixtures/highlights/book
 type Styles = Record<string, string | number>;
 
 async function add(page: Page, cfi: string, id: string, type: string, styles: Styles): Promise<void> {
-  await page.evaluate(([c, i, t, s]) => (window.PaginonSDK.reader.plugins.highlights as PluginApi).addHighlight('c1', c as string, i as string, t as string, s as Styles), [cfi, id, type, styles] as const);
+  await page.evaluate(
+    ([c, i, t, s]) =>
+      (window.PaginonSDK.reader.plugins.highlights as PluginApi).addHighlight('c1', c as string, i as string, t as string, s as Styles),
+    [cfi, id, type, styles] as const,
+  );
   await page.clock.runFor(10);
 }
 
@@ -43,7 +47,14 @@ async function views(page: Page, id: string): Promise<BoxView[]> {
       if (note) {
         const n = note.getBoundingClientRect();
         const cs = getComputedStyle(note);
-        out.note = { className: note.className, display: cs.display, left: n.left, top: n.top, background: cs.backgroundColor, image: getComputedStyle(note.firstElementChild!).backgroundImage };
+        out.note = {
+          className: note.className,
+          display: cs.display,
+          left: n.left,
+          top: n.top,
+          background: cs.backgroundColor,
+          image: getComputedStyle(note.firstElementChild!).backgroundImage,
+        };
       }
       return out;
     });
@@ -59,15 +70,25 @@ describe('highlight looks', () => {
     expect(v.map((b) => Boolean(b.note))).toEqual([true, ...v.slice(1).map(() => false)]);
     expect(v[0]!.note!.display).toBe('none');
     // the annotation style sheet is in force: the surface is half transparent and lets the pointer through
-    expect(await page.evaluate(() => {
-      const d = getComputedStyle(window.KelvoraReader.currentDocument!.querySelector('.rd-highlight[data-id="n"] .rd-decoration')!);
-      return [d.opacity, d.pointerEvents];
-    })).toEqual(['0.5', 'none']);
+    expect(
+      await page.evaluate(() => {
+        const d = getComputedStyle(window.KelvoraReader.currentDocument!.querySelector('.rd-highlight[data-id="n"] .rd-decoration')!);
+        return [d.opacity, d.pointerEvents];
+      }),
+    ).toEqual(['0.5', 'none']);
     for (const [type, icon] of [
       ['text', 'icon_note_text_small'],
       ['lexicon', 'icon_note_lexicon_small'],
     ]) {
-      await page.evaluate((t) => (window.PaginonSDK.reader.plugins.highlights as { updateAnnotation(i: string, t: string, s: Styles): void }).updateAnnotation('n', 'highlight', { '--kvr-note-type': t, '--kvr-color': 'rgb(0, 0, 255)' }), type);
+      await page.evaluate(
+        (t) =>
+          (window.PaginonSDK.reader.plugins.highlights as { updateAnnotation(i: string, t: string, s: Styles): void }).updateAnnotation(
+            'n',
+            'highlight',
+            { '--kvr-note-type': t, '--kvr-color': 'rgb(0, 0, 255)' },
+          ),
+        type,
+      );
       v = await views(page, 'n');
       expect(v[0]!.note).toMatchObject({ className: `rd-note rd-note-${type}`, display: 'block', background: 'rgb(0, 0, 255)' });
       expect(v[0]!.note!.image).toContain(`/kvr-assets/${icon}`);
@@ -89,7 +110,12 @@ describe('highlight looks', () => {
         const first = window.PaginonSDK.reader.getLastVisibleCfi()!.contentCFI; // a line on the last column shown
         return first.replace(/\/1:(\d+)$/, (_m, n: string) => `/1,:${Math.max(0, Number(n) - 80)},:${Number(n) - 60}`);
       });
-      await add(page, cfi, 's', 'highlight', { 'background-color': 'red', width: '4px', '--kvr-highlight-style': 3, '--kvr-note-type': 'text' });
+      await add(page, cfi, 's', 'highlight', {
+        'background-color': 'red',
+        width: '4px',
+        '--kvr-highlight-style': 3,
+        '--kvr-note-type': 'text',
+      });
       const [first] = await views(page, 's');
       const info = await page.evaluate(() => ({ pageOffset: window.PaginonSDK.reader.currentView()!.getViewportInfo().pageOffset }));
       expect(first!.decoration.style).toContain(`left: ${info.pageOffset}px`);
@@ -119,7 +145,11 @@ describe('highlight looks', () => {
     await plugin(`p.setAnnotationViewState('r', 'focused', false)`);
     expect((await views(page, 'r'))[0]!.className).toBe('rd-highlight hover-kvr-a kvr-b');
     await plugin(`p.setAnnotationViewStateForAll('visible', false)`);
-    expect(await page.evaluate(() => getComputedStyle(window.KelvoraReader.currentDocument!.querySelector('.rd-highlight[data-id="r"]')!).display)).toBe('none');
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(window.KelvoraReader.currentDocument!.querySelector('.rd-highlight[data-id="r"]')!).display,
+      ),
+    ).toBe('none');
     await plugin(`p.setAnnotationViewState('r', 'visible', true)`);
     [box] = await views(page, 'r');
     expect(box!.client.width).toBeGreaterThan(0);
@@ -127,7 +157,13 @@ describe('highlight looks', () => {
 
   test('a style value the web view rejects is logged and left out; every other entry applies, the note button included', async () => {
     const page = await boot(ctx, PORTRAIT, { idref: 'c1', spineItemPageIndex: 0 });
-    await add(page, chars('4[p2]', 0, 15), 'bad', 'highlight', { 'background-color': 'yellow', color: 'not a colour', 'border-top': '1px solid red', unknown: 'x', '--kvr-note-type': 'text' });
+    await add(page, chars('4[p2]', 0, 15), 'bad', 'highlight', {
+      'background-color': 'yellow',
+      color: 'not a colour',
+      'border-top': '1px solid red',
+      unknown: 'x',
+      '--kvr-note-type': 'text',
+    });
     const [box] = await views(page, 'bad');
     expect(box!.decoration.style).toContain('background-color: yellow');
     expect(box!.decoration.style).toContain('border-top: 1px solid red');

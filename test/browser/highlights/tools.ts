@@ -9,14 +9,22 @@ import { runUntil, type ReaderPageContext } from '../harness';
 export const PORTRAIT = { width: 400, height: 700 };
 export const LANDSCAPE = { width: 1000, height: 600 };
 
-export async function boot(ctx: ReaderPageContext, viewport = PORTRAIT, open?: { idref: string; spineItemPageIndex: number }, hasTouch = false): Promise<Page> {
+export async function boot(
+  ctx: ReaderPageContext,
+  viewport = PORTRAIT,
+  open?: { idref: string; spineItemPageIndex: number },
+  hasTouch = false,
+): Promise<Page> {
   const page = await ctx.boot({ platform: 'flutter', build: 'release', clock: true, viewport, hosts: {}, hasTouch });
   await page.evaluate((request) => {
     const w = window as unknown as { __shown?: string };
-    window.PaginonSDK.reader.on('PaginationChanged', (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
-      const first = record.paginationInfo.openPages[0];
-      w.__shown = first ? `${first.idref}#${first.spineItemPageIndex}` : '';
-    });
+    window.PaginonSDK.reader.on(
+      'PaginationChanged',
+      (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
+        const first = record.paginationInfo.openPages[0];
+        w.__shown = first ? `${first.idref}#${first.spineItemPageIndex}` : '';
+      },
+    );
     void window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: request ?? undefined });
   }, open);
   await runUntil(page, 'Boolean(window.__shown)');
@@ -40,7 +48,9 @@ export async function shown(page: Page, action: () => Promise<unknown>): Promise
 }
 
 export async function openPage(page: Page, idref: string, index: number): Promise<void> {
-  await shown(page, () => page.evaluate(([id, i]) => window.PaginonSDK.reader.openSpineItemPage(id as string, i as number), [idref, index] as const));
+  await shown(page, () =>
+    page.evaluate(([id, i]) => window.PaginonSDK.reader.openSpineItemPage(id as string, i as number), [idref, index] as const),
+  );
 }
 
 /** A rotation as the web view reports it: a new window size and its resize event. */
@@ -79,12 +89,16 @@ export async function drawn(page: Page, id: string, cfi: string): Promise<Drawn>
       const frame = k.$iframe!;
       const W = frame.clientWidth;
       const H = frame.clientHeight;
-      const onScreen = (r: { left: number; right: number; top: number; bottom: number }) => r.right > 0 && r.left < W && r.bottom > 0 && r.top < H;
+      const onScreen = (r: { left: number; right: number; top: number; bottom: number }) =>
+        r.right > 0 && r.left < W && r.bottom > 0 && r.top < H;
       const boxes = [...doc.querySelectorAll(`.rd-highlight[data-id="${hid}"]`)]
         .map((el) => el.getBoundingClientRect())
         .filter(onScreen)
         .map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom }));
-      const targets = window.PaginonSDK.CFI.getRangeTargets(`epubcfi(/99!${text})`, doc, { classes: ['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight'], ids: ['MathJax_Message'] })!;
+      const targets = window.PaginonSDK.CFI.getRangeTargets(`epubcfi(/99!${text})`, doc, {
+        classes: ['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight'],
+        ids: ['MathJax_Message'],
+      })!;
       const range = doc.createRange();
       range.setStart(targets.start.node, targets.start.offset);
       range.setEnd(targets.end.node, targets.end.offset);
@@ -119,45 +133,56 @@ export async function drawn(page: Page, id: string, cfi: string): Promise<Drawn>
  * few characters inside the first and the last line.
  */
 export async function cfiOverLines(page: Page, options: { lines: number; from?: number }): Promise<string> {
-  return page.evaluate(({ lines, from }) => {
-    const k = window.KelvoraReader;
-    const doc = k.currentDocument!;
-    const info = window.PaginonSDK.reader.currentView()!.getViewportInfo();
-    const pitch = (info.columnWidth ?? 0) + info.columnGap;
-    const W = k.$iframe!.clientWidth;
-    const H = k.$iframe!.clientHeight;
-    const chars: Array<{ node: Text; offset: number; line: string; column: number }> = [];
-    const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
-    const range = doc.createRange();
-    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
-      for (let i = 0; i < n.length; i++) {
-        if (/\s/.test(n.data[i]!)) continue;
-        range.setStart(n, i);
-        range.setEnd(n, i + 1);
-        const r = range.getClientRects()[0];
-        if (!r || r.left < 0 || r.right > W || r.top < 0 || r.bottom > H) continue;
-        const column = Math.floor(r.left / pitch);
-        chars.push({ node: n, offset: i, line: `${column}:${Math.round(r.top)}`, column });
+  return page.evaluate(
+    ({ lines, from }) => {
+      const k = window.KelvoraReader;
+      const doc = k.currentDocument!;
+      const info = window.PaginonSDK.reader.currentView()!.getViewportInfo();
+      const pitch = (info.columnWidth ?? 0) + info.columnGap;
+      const W = k.$iframe!.clientWidth;
+      const H = k.$iframe!.clientHeight;
+      const chars: Array<{ node: Text; offset: number; line: string; column: number }> = [];
+      const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+      const range = doc.createRange();
+      for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+        for (let i = 0; i < n.length; i++) {
+          if (/\s/.test(n.data[i]!)) continue;
+          range.setStart(n, i);
+          range.setEnd(n, i + 1);
+          const r = range.getClientRects()[0];
+          if (!r || r.left < 0 || r.right > W || r.top < 0 || r.bottom > H) continue;
+          const column = Math.floor(r.left / pitch);
+          chars.push({ node: n, offset: i, line: `${column}:${Math.round(r.top)}`, column });
+        }
       }
-    }
-    const keys = [...new Set(chars.map((c) => c.line))];
-    const firstColumnLines = keys.filter((key) => key.startsWith('0:')).length;
-    const first = from >= 0 ? from : firstColumnLines + from;
-    const startKey = keys[first]!;
-    const endKey = keys[Math.min(first + lines - 1, keys.length - 1)]!;
-    const onStart = chars.filter((c) => c.line === startKey);
-    const onEnd = chars.filter((c) => c.line === endKey);
-    const a = onStart[Math.min(3, onStart.length - 1)]!;
-    const b = onEnd[Math.max(0, onEnd.length - 4)]!;
-    const ignore = { classes: ['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight'], ids: ['MathJax_Message', 'MathJax_SVG_Hidden'] };
-    return window.PaginonSDK.CFI.generateRangeComponent(a.node, a.offset, b.node, b.offset + 1, ignore).replace(/^!/, '');
-  }, { lines: options.lines, from: options.from ?? 2 });
+      const keys = [...new Set(chars.map((c) => c.line))];
+      const firstColumnLines = keys.filter((key) => key.startsWith('0:')).length;
+      const first = from >= 0 ? from : firstColumnLines + from;
+      const startKey = keys[first]!;
+      const endKey = keys[Math.min(first + lines - 1, keys.length - 1)]!;
+      const onStart = chars.filter((c) => c.line === startKey);
+      const onEnd = chars.filter((c) => c.line === endKey);
+      const a = onStart[Math.min(3, onStart.length - 1)]!;
+      const b = onEnd[Math.max(0, onEnd.length - 4)]!;
+      const ignore = { classes: ['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight'], ids: ['MathJax_Message', 'MathJax_SVG_Hidden'] };
+      return window.PaginonSDK.CFI.generateRangeComponent(a.node, a.offset, b.node, b.offset + 1, ignore).replace(/^!/, '');
+    },
+    { lines: options.lines, from: options.from ?? 2 },
+  );
 }
 
 export interface PluginApi {
   addHighlight(idref: string, cfi: string, id: string | number, type: string, styles?: Record<string, string | number>): unknown;
   removeHighlight(id: string | number): void;
-  getHighlight(id: string | number): { id: string; type: string; CFI: string; rectangleArray: Array<{ top: number; left: number; width: number; height: number }>; selectedText: string } | undefined;
+  getHighlight(id: string | number):
+    | {
+        id: string;
+        type: string;
+        CFI: string;
+        rectangleArray: Array<{ top: number; left: number; width: number; height: number }>;
+        selectedText: string;
+      }
+    | undefined;
   on(name: string, handler: (...args: unknown[]) => void): unknown;
 }
 
@@ -168,7 +193,9 @@ export async function recordEvents(page: Page): Promise<void> {
     w.__hl = [];
     const plugin = window.PaginonSDK.reader.plugins.highlights as PluginApi;
     for (const name of ['annotationClicked', 'annotationRightClicked', 'annotationMouseMove', 'annotationHoverIn', 'annotationHoverOut']) {
-      plugin.on(name, (type, idref, cfi, id, event) => w.__hl.push({ name, type, idref, cfi, id, event: (event as Event).type, at: Date.now() }));
+      plugin.on(name, (type, idref, cfi, id, event) =>
+        w.__hl.push({ name, type, idref, cfi, id, event: (event as Event).type, at: Date.now() }),
+      );
     }
   });
 }
@@ -192,7 +219,9 @@ export async function boxCentre(page: Page, id: string, i = 0): Promise<{ x: num
   return page.evaluate(
     ([hid, n]) => {
       const frame = window.KelvoraReader.$iframe!.getBoundingClientRect();
-      const box = [...window.KelvoraReader.currentDocument!.querySelectorAll(`.rd-highlight[data-id="${hid}"]`)][n as number]!.getBoundingClientRect();
+      const box = [...window.KelvoraReader.currentDocument!.querySelectorAll(`.rd-highlight[data-id="${hid}"]`)][
+        n as number
+      ]!.getBoundingClientRect();
       return { x: frame.left + box.left + box.width / 2, y: frame.top + box.top + box.height / 2 };
     },
     [id, i] as const,

@@ -10,7 +10,11 @@ import { REAL_TIME_LIMIT_MS, SHARED_BOOKS, useReaderPage, type ReaderPageContext
 
 const MOBY_DICK = resolve(SHARED_BOOKS, 'moby-dick');
 
-async function openHost(ctx: ReaderPageContext, query = '', viewport = { width: 1200, height: 900 }): Promise<{ context: BrowserContext; page: Page }> {
+async function openHost(
+  ctx: ReaderPageContext,
+  query = '',
+  viewport = { width: 1200, height: 900 },
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await ctx.browser.newContext({ viewport });
   context.setDefaultTimeout(REAL_TIME_LIMIT_MS);
   const page = await context.newPage();
@@ -58,7 +62,11 @@ describe('a long book', () => {
     expect(phone.height).toBeGreaterThan(500);
     expect(await readerFrame(page).evaluate(() => window.innerWidth)).toBeLessThanOrEqual(390);
 
-    const toc = await page.locator('#toc').evaluate((e) => ({ scrolls: e.scrollHeight > e.clientHeight + 100, height: e.clientHeight, overflow: getComputedStyle(e).overflowY }));
+    const toc = await page.locator('#toc').evaluate((e) => ({
+      scrolls: e.scrollHeight > e.clientHeight + 100,
+      height: e.clientHeight,
+      overflow: getComputedStyle(e).overflowY,
+    }));
     expect(toc).toMatchObject({ scrolls: true, overflow: 'auto' });
     expect(toc.height).toBeLessThan(844 / 2);
 
@@ -128,7 +136,9 @@ describe('a book with a missing chapter', () => {
     const { context, page } = await openHost(ctx, '?book=/no-such-book/');
     const message = page.locator('#reader-message');
     await message.waitFor({ state: 'visible' });
-    expect(await message.innerText()).toMatch(/This book could not be opened\.[\s\S]*HTTP 404[\s\S]*\/no-such-book\/META-INF\/container\.xml/);
+    expect(await message.innerText()).toMatch(
+      /This book could not be opened\.[\s\S]*HTTP 404[\s\S]*\/no-such-book\/META-INF\/container\.xml/,
+    );
     expect(await inside(page, '#reader-message', '#phone')).toBe(true);
     // It covers the empty reader: the whole screen of the phone.
     const [box, phone] = await Promise.all([message.boundingBox(), page.locator('#reader').boundingBox()]);

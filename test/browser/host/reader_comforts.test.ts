@@ -85,18 +85,24 @@ describe('the demo host on a book with a page list', () => {
     );
     // The first character on screen before the change is on screen after it.
     await frame.waitForFunction((cfi) => {
-      const range = (window as unknown as { KVRCFI: { fromString(t: string): { getRangeInDocument(): Range | undefined } } }).KVRCFI.fromString(cfi).getRangeInDocument();
+      const range = (
+        window as unknown as { KVRCFI: { fromString(t: string): { getRangeInDocument(): Range | undefined } } }
+      ).KVRCFI.fromString(cfi).getRangeInDocument();
       const rect = range?.getClientRects()[0];
       const view = window.KelvoraReader.$iframe!;
       return Boolean(rect && rect.left >= 0 && rect.left < view.clientWidth && rect.top >= 0 && rect.top < view.clientHeight);
     }, before.cfi);
     await page.locator('#text-fontFamily').selectOption({ label: 'Serif' });
-    await frame.waitForFunction(() => window.KelvoraReader.currentDocument?.getElementById('kvr-reading-settings')?.textContent?.includes('Georgia'));
+    await frame.waitForFunction(() =>
+      window.KelvoraReader.currentDocument?.getElementById('kvr-reading-settings')?.textContent?.includes('Georgia'),
+    );
 
     await page.reload();
     await line(page, 'Chapter');
     expect(await page.locator('#text-lineHeight option:checked').textContent()).toBe('Double (2)');
-    await readerFrame(page).waitForFunction(() => window.KelvoraReader.currentDocument?.getElementById('kvr-reading-settings')?.textContent?.includes('line-height: 2'));
+    await readerFrame(page).waitForFunction(() =>
+      window.KelvoraReader.currentDocument?.getElementById('kvr-reading-settings')?.textContent?.includes('line-height: 2'),
+    );
     await context.close();
   });
 });

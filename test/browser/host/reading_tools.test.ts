@@ -61,13 +61,15 @@ async function contentFrame(page: Page, file: string): Promise<Frame> {
 /** The search result's outline in the content document: its box when it lies on screen, with the text it covers. */
 async function outlinedHit(content: Frame): Promise<{ left: number; top: number; text: string } | undefined> {
   return content.evaluate(() => {
-    const boxes = [...document.querySelectorAll('[data-id="kvrSearchResult"]')].map((e) => e.getBoundingClientRect()).filter((r) => r.width > 0);
+    const boxes = [...document.querySelectorAll('[data-id="kvrSearchResult"]')]
+      .map((e) => e.getBoundingClientRect())
+      .filter((r) => r.width > 0);
     const box = boxes.find((r) => r.left >= 0 && r.right <= window.innerWidth && r.top >= 0 && r.bottom <= window.innerHeight);
     if (!box) return undefined;
     // The words under the outline, read from the text at its middle.
     const range = document.caretRangeFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     const node = range?.startContainer;
-    const text = node?.nodeType === Node.TEXT_NODE ? node.textContent ?? '' : '';
+    const text = node?.nodeType === Node.TEXT_NODE ? (node.textContent ?? '') : '';
     const at = range?.startOffset ?? 0;
     return { left: Math.round(box.left), top: Math.round(box.top), text: text.slice(Math.max(0, at - 8), at + 8) };
   });
@@ -85,7 +87,13 @@ describe('the demo host on the sample book', () => {
     await status.filter({ hasText: '11 results for “Dinah”.' }).waitFor();
     const items = page.locator('#search-results li');
     expect(await items.count()).toBe(11);
-    const rows = await items.evaluateAll((lis) => lis.map((li) => ({ where: li.querySelector('small')!.textContent, hit: li.querySelector('mark')!.textContent, text: li.textContent! })));
+    const rows = await items.evaluateAll((lis) =>
+      lis.map((li) => ({
+        where: li.querySelector('small')!.textContent,
+        hit: li.querySelector('mark')!.textContent,
+        text: li.textContent!,
+      })),
+    );
     expect(rows.map((r) => r.where)).toEqual([...Array(5).fill('chapter-1'), 'chapter-2', ...Array(5).fill('chapter-3')]);
     for (const row of rows) {
       expect(row.hit).toBe('Dinah');
@@ -97,10 +105,14 @@ describe('the demo host on the sample book', () => {
     // Enter found the first hit after the cover: chapter I, outlined on screen.
     await position(page, /^chapter-1: /);
     const chapter1 = await contentFrame(page, 'chapter-1.xhtml');
-    await expect.poll(() => outlinedHit(chapter1), { timeout: REAL_TIME_LIMIT_MS }).toMatchObject({ text: expect.stringContaining('Dinah') });
+    await expect
+      .poll(() => outlinedHit(chapter1), { timeout: REAL_TIME_LIMIT_MS })
+      .toMatchObject({ text: expect.stringContaining('Dinah') });
     const first = (await outlinedHit(chapter1))!;
     await page.locator('#search-next').click();
-    await expect.poll(async () => JSON.stringify(await outlinedHit(chapter1)), { timeout: REAL_TIME_LIMIT_MS }).not.toBe(JSON.stringify(first));
+    await expect
+      .poll(async () => JSON.stringify(await outlinedHit(chapter1)), { timeout: REAL_TIME_LIMIT_MS })
+      .not.toBe(JSON.stringify(first));
     const second = (await outlinedHit(chapter1))!;
     expect(second.text).toContain('Dinah');
     // The second hit follows the first in reading order.
@@ -112,7 +124,9 @@ describe('the demo host on the sample book', () => {
     await items.last().locator('button').click();
     await position(page, /^chapter-3: /);
     const chapter3 = await contentFrame(page, 'chapter-3.xhtml');
-    await expect.poll(() => outlinedHit(chapter3), { timeout: REAL_TIME_LIMIT_MS }).toMatchObject({ text: expect.stringContaining('Dinah') });
+    await expect
+      .poll(() => outlinedHit(chapter3), { timeout: REAL_TIME_LIMIT_MS })
+      .toMatchObject({ text: expect.stringContaining('Dinah') });
     expect(await items.last().locator('button').getAttribute('aria-current')).toBe('true');
 
     // A word found nowhere: the message, no results, next has nothing to walk, and the
@@ -149,13 +163,25 @@ describe('the demo host on the sample book', () => {
     // The note's markup (its emphasis, its back link) is not carried over.
     expect(await popup.locator('.content em, .content a').count()).toBe(0);
     const [box, phone] = await Promise.all([popup.boundingBox(), page.locator('#phone').boundingBox()]);
-    expect(box!.x >= phone!.x && box!.x + box!.width <= phone!.x + phone!.width && box!.y >= phone!.y && box!.y + box!.height <= phone!.y + phone!.height).toBe(true);
+    expect(
+      box!.x >= phone!.x &&
+        box!.x + box!.width <= phone!.x + phone!.width &&
+        box!.y >= phone!.y &&
+        box!.y + box!.height <= phone!.y + phone!.height,
+    ).toBe(true);
     expect(await page.locator('#position').textContent()).toBe(before);
     await popup.locator('button.close').click();
     expect(await popup.isHidden()).toBe(true);
     // A note whose markup would run script shows as text and runs nothing.
     await readerFrame(page).evaluate(() =>
-      window.LauncherUI!.displayFootnote(JSON.stringify({ x: 10, y: 10, title: '2', content: '<p>Plain <img src="x" onerror="window.parent.__ran = true"> text</p><script>window.parent.__ran = true</script>' })),
+      window.LauncherUI!.displayFootnote(
+        JSON.stringify({
+          x: 10,
+          y: 10,
+          title: '2',
+          content: '<p>Plain <img src="x" onerror="window.parent.__ran = true"> text</p><script>window.parent.__ran = true</script>',
+        }),
+      ),
     );
     await popup.waitFor({ state: 'visible' });
     expect(await popup.locator('.content').innerText()).toBe('Plain text');
@@ -180,15 +206,21 @@ describe('the demo host on the sample book', () => {
     expect(plain.filter).toBe('none');
 
     await page.locator('#theme').selectOption('night');
-    await expect.poll(() => style(cover), { timeout: REAL_TIME_LIMIT_MS }).toMatchObject({ filter: 'invert(1) hue-rotate(180deg)', rootBackground: 'rgb(255, 255, 255)' });
+    await expect
+      .poll(() => style(cover), { timeout: REAL_TIME_LIMIT_MS })
+      .toMatchObject({ filter: 'invert(1) hue-rotate(180deg)', rootBackground: 'rgb(255, 255, 255)' });
     await page.locator('#next').click();
     await position(page, /^chapter-1: /);
     const chapter1 = await contentFrame(page, 'chapter-1.xhtml');
     await expect.poll(() => style(chapter1), { timeout: REAL_TIME_LIMIT_MS }).toMatchObject({ filter: 'invert(1) hue-rotate(180deg)' });
-    expect(await chapter1.evaluate(() => getComputedStyle(document.querySelector('img') ?? document.documentElement).filter)).toMatch(/^invert\(1\) hue-rotate\(180deg\)/);
+    expect(await chapter1.evaluate(() => getComputedStyle(document.querySelector('img') ?? document.documentElement).filter)).toMatch(
+      /^invert\(1\) hue-rotate\(180deg\)/,
+    );
 
     await page.locator('#theme').selectOption('sepia');
-    await expect.poll(() => style(chapter1), { timeout: REAL_TIME_LIMIT_MS }).toMatchObject({ filter: 'none', background: 'rgb(244, 236, 216)', color: 'rgb(91, 70, 54)' });
+    await expect
+      .poll(() => style(chapter1), { timeout: REAL_TIME_LIMIT_MS })
+      .toMatchObject({ filter: 'none', background: 'rgb(244, 236, 216)', color: 'rgb(91, 70, 54)' });
     await page.locator('#theme').selectOption('default');
     await expect.poll(() => style(chapter1), { timeout: REAL_TIME_LIMIT_MS }).toMatchObject({ filter: 'none' });
     expect((await style(chapter1)).background).not.toBe('rgb(244, 236, 216)');

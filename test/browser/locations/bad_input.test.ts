@@ -6,12 +6,18 @@ const ctx = useReaderPage({ book: 'test/fixtures/reflowable/ltr' });
 test('locations the host sends that cannot be read are logged and leave the reader where it was', async () => {
   const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true, viewport: { width: 600, height: 700 } });
   await page.evaluate(() => {
-    window.PaginonSDK.reader.on('PaginationChanged', () => ((window as unknown as { turns: number }).turns = ((window as unknown as { turns?: number }).turns ?? 0) + 1));
+    window.PaginonSDK.reader.on(
+      'PaginationChanged',
+      () => ((window as unknown as { turns: number }).turns = ((window as unknown as { turns?: number }).turns ?? 0) + 1),
+    );
     void window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref: 'five', spineItemPageIndex: 3 } });
   });
   await runUntil(page, 'window.turns > 0');
   await page.clock.runFor(1500);
-  const before = await page.evaluate(() => ({ turns: (window as unknown as { turns: number }).turns, pages: window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages }));
+  const before = await page.evaluate(() => ({
+    turns: (window as unknown as { turns: number }).turns,
+    pages: window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages,
+  }));
   const results = await page.evaluate(() => {
     const k = window.KelvoraReader;
     const out: string[] = [];
@@ -38,7 +44,10 @@ test('locations the host sends that cannot be read are logged and leave the read
     'not a record: ok',
     expect.stringMatching(/^not JSON: /),
   ]);
-  const after = await page.evaluate(() => ({ turns: (window as unknown as { turns: number }).turns, pages: window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages }));
+  const after = await page.evaluate(() => ({
+    turns: (window as unknown as { turns: number }).turns,
+    pages: window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages,
+  }));
   expect(after).toEqual(before);
   const errors = consoleLines(page).filter((l) => l.type === 'error' && l.text.startsWith('ReaderView: cannot open the element CFI'));
   expect(errors).toHaveLength(2);

@@ -103,7 +103,10 @@ describe('CFI path model: ranges in documents that the reader changed or that ar
     const result = await page.evaluate(() => {
       const { KVRCFI, KVRCFIStep } = window as unknown as Model;
       const parse = (body: string) =>
-        new DOMParser().parseFromString(`<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body>${body}</body></html>`, 'application/xhtml+xml');
+        new DOMParser().parseFromString(
+          `<html xmlns="http://www.w3.org/1999/xhtml"><head><title>T</title></head><body>${body}</body></html>`,
+          'application/xhtml+xml',
+        );
       const text = (cfi: string, doc: Document) => KVRCFI.fromString(cfi).getRangeInDocument(doc)?.toString() ?? null;
 
       const marked = parse(

@@ -15,16 +15,20 @@ async function openFive(pageIndex: number): Promise<Page> {
   const page = await ctx.boot({ platform: 'ios', build: 'release', viewport: { width: 600, height: 700 } });
   await page.evaluate((index) => {
     const w = window as unknown as { shown: string };
-    window.PaginonSDK.reader.on('PaginationChanged', (r: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
-      w.shown = r.paginationInfo.openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}`).join(',');
-    });
+    window.PaginonSDK.reader.on(
+      'PaginationChanged',
+      (r: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
+        w.shown = r.paginationInfo.openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}`).join(',');
+      },
+    );
     void window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref: 'five', spineItemPageIndex: index } });
   }, pageIndex);
   await waitUntil(page, `window.shown === 'five:${pageIndex}'`, LOAD_DEADLINE_MS);
   return page;
 }
 
-const location = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify(window.KelvoraReader.currentLocation())) as Record<string, unknown>);
+const location = (page: Page) =>
+  page.evaluate(() => JSON.parse(JSON.stringify(window.KelvoraReader.currentLocation())) as Record<string, unknown>);
 
 describe('current location', () => {
   test.each([
@@ -32,24 +36,30 @@ describe('current location', () => {
     [0, '/4/2[s0]/2[h0]', '/4/2[s0]/2[h0]/1'],
     [2, '/4/6[s2]/2[h2]', '/4/6[s2]/2[h2]/1'],
     [4, '/4/10[s4]/2[h4]', '/4/10[s4]/2[h4]/1'],
-  ])('page %i: the element CFI is a path with "@0:" and the hidden share, the CFI names the first character', async (pageIndex, elementPath, textPath) => {
-    const page = await openFive(pageIndex);
-    const found = await location(page);
-    expect(found).toMatchObject({ version: 2, idref: 'five' });
-    // The character offset is that of the first caret the screen probe finds.
-    expect((found.cfi as string).replace(/:\d+\)$/, ')')).toBe(`epubcfi(/6/2[five]!${textPath})`);
-    expect(found.elementCfi).toMatch(/^(\/\d+(\[[^\]]*\])?)+@0:\d{1,3}$/);
-    expect((found.elementCfi as string).replace(/@.*$/, '')).toBe(elementPath);
-    expect(Object.keys(found)).toEqual(['version', 'cfi', 'idref', 'elementCfi']);
-  });
+  ])(
+    'page %i: the element CFI is a path with "@0:" and the hidden share, the CFI names the first character',
+    async (pageIndex, elementPath, textPath) => {
+      const page = await openFive(pageIndex);
+      const found = await location(page);
+      expect(found).toMatchObject({ version: 2, idref: 'five' });
+      // The character offset is that of the first caret the screen probe finds.
+      expect((found.cfi as string).replace(/:\d+\)$/, ')')).toBe(`epubcfi(/6/2[five]!${textPath})`);
+      expect(found.elementCfi).toMatch(/^(\/\d+(\[[^\]]*\])?)+@0:\d{1,3}$/);
+      expect((found.elementCfi as string).replace(/@.*$/, '')).toBe(elementPath);
+      expect(Object.keys(found)).toEqual(['version', 'cfi', 'idref', 'elementCfi']);
+    },
+  );
 
   test('an element that continues from the page before carries its hidden share as the vertical offset', async () => {
     const page = await ctx.boot({ platform: 'ios', build: 'release', viewport: { width: 600, height: 700 } });
     await page.evaluate(() => {
       const w = window as unknown as { shown: string };
-      window.PaginonSDK.reader.on('PaginationChanged', (r: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
-        w.shown = r.paginationInfo.openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}`).join(',');
-      });
+      window.PaginonSDK.reader.on(
+        'PaginationChanged',
+        (r: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
+          w.shown = r.paginationInfo.openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}`).join(',');
+        },
+      );
       void window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref: 'long' } });
     });
     await waitUntil(page, `window.shown === 'long:0'`, LOAD_DEADLINE_MS);
@@ -80,7 +90,12 @@ describe('current location', () => {
         return span;
       };
       const section = doc.getElementById('s2')!;
-      for (const attributes of <Array<Record<string, string>>>[{ class: 'cfi-marker' }, { class: 'cfi-blacklist' }, { class: 'mo-cfi-highlight' }, { id: 'MathJax_Message' }]) {
+      for (const attributes of <Array<Record<string, string>>>[
+        { class: 'cfi-marker' },
+        { class: 'cfi-blacklist' },
+        { class: 'mo-cfi-highlight' },
+        { id: 'MathJax_Message' },
+      ]) {
         section.insertBefore(marker(attributes), section.firstChild);
       }
       doc.body.insertBefore(marker({ id: 'MathJax_SVG_Hidden' }), doc.body.firstChild);

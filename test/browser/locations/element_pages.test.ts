@@ -13,7 +13,10 @@ async function open(book: string, idref: string): Promise<Page> {
   const page = await ctx.boot({ platform: 'flutter', build: 'release', clock: true, viewport: { width: 600, height: 500 } });
   await page.evaluate(
     ([url, id]) => {
-      window.PaginonSDK.reader.on('PaginationChanged', () => ((window as unknown as { shown: number }).shown = ((window as unknown as { shown?: number }).shown ?? 0) + 1));
+      window.PaginonSDK.reader.on(
+        'PaginationChanged',
+        () => ((window as unknown as { shown: number }).shown = ((window as unknown as { shown?: number }).shown ?? 0) + 1),
+      );
       void window.PaginonSDK.reader.openBook({ url: url as string, openPageRequest: { idref: id as string } });
     },
     [book, idref] as const,
@@ -35,7 +38,10 @@ describe.each([
     expect(count).toBeGreaterThan(2);
     const found: Array<[number, number, number, boolean]> = [];
     for (let index = 0; index < count; index++) {
-      await page.evaluate((i) => window.PaginonSDK.reader.openSpineItemPage(window.PaginonSDK.reader.getLoadedSpineItems()[0]!.idref, i), index);
+      await page.evaluate(
+        (i) => window.PaginonSDK.reader.openSpineItemPage(window.PaginonSDK.reader.getLoadedSpineItems()[0]!.idref, i),
+        index,
+      );
       await page.clock.runFor(300);
       found.push(
         await page.evaluate((i) => {
@@ -43,7 +49,12 @@ describe.each([
           const nav = window.PaginonSDK.reader.currentView()!.getNavigator()!;
           const textCfi = location.cfi.replace(/^epubcfi\(.*?!/, '').replace(/\)$/, '');
           const continued = !/@0:0$/.test(location.elementCfi);
-          return [i, nav.getPageForElementCfi(location.elementCfi), nav.getPageForElementCfi(textCfi), continued] as [number, number, number, boolean];
+          return [i, nav.getPageForElementCfi(location.elementCfi), nav.getPageForElementCfi(textCfi), continued] as [
+            number,
+            number,
+            number,
+            boolean,
+          ];
         }, index),
       );
     }

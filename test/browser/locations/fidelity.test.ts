@@ -51,18 +51,25 @@ async function settle(page: Page): Promise<void> {
 /** Whether the character that `cfi` names lies on the pages on screen. */
 async function characterOnScreen(page: Page, cfi: string): Promise<{ char: string; onScreen: boolean }> {
   return page.evaluate((text) => {
-    const range = (window as unknown as { KVRCFI: { fromString(t: string): { getRangeInDocument(): Range | undefined } } }).KVRCFI.fromString(text).getRangeInDocument();
+    const range = (
+      window as unknown as { KVRCFI: { fromString(t: string): { getRangeInDocument(): Range | undefined } } }
+    ).KVRCFI.fromString(text).getRangeInDocument();
     if (!range) return { char: '', onScreen: false };
     const node = range.startContainer as Text;
     if (node.nodeType === Node.TEXT_NODE && range.startOffset < node.length) range.setEnd(node, range.startOffset + 1);
     const rect = [...range.getClientRects()].find((r) => r.width > 0) ?? range.getBoundingClientRect();
     const frame = window.KelvoraReader.$iframe!;
-    return { char: range.toString(), onScreen: rect.left >= 0 && rect.left < frame.clientWidth && rect.top >= 0 && rect.top < frame.clientHeight };
+    return {
+      char: range.toString(),
+      onScreen: rect.left >= 0 && rect.left < frame.clientWidth && rect.top >= 0 && rect.top < frame.clientHeight,
+    };
   }, cfi);
 }
 
 async function openPage(page: Page, idref: string, index: number): Promise<void> {
-  await shown(page, idref, () => page.evaluate(([id, i]) => window.PaginonSDK.reader.openSpineItemPage(id as string, i as number), [idref, index] as const));
+  await shown(page, idref, () =>
+    page.evaluate(([id, i]) => window.PaginonSDK.reader.openSpineItemPage(id as string, i as number), [idref, index] as const),
+  );
 }
 
 /** A rotation as the web view reports it: a new window size and its resize event. */
@@ -94,7 +101,9 @@ async function plan(page: Page): Promise<Array<[string, number]>> {
 }
 
 describe('locations on Moby-Dick', () => {
-  test('the reader keeps its place through changes, and a saved location reopens on its first character', { timeout: 600_000 }, async () => {
+  test('the reader keeps its place through changes, and a saved location reopens on its first character', {
+    timeout: 600_000,
+  }, async () => {
     const page = await boot();
     const visits = await plan(page);
     expect(visits.length).toBeGreaterThanOrEqual(SAMPLES);
@@ -113,7 +122,22 @@ describe('locations on Moby-Dick', () => {
       await page.evaluate(() => window.PaginonSDK.reader.updateSettings({ fontSize: 150 }));
       await settle(page);
       if ((await characterOnScreen(page, cfi)).onScreen) keptAfterFont++;
-      else if (process.env.FIDELITY_DEBUG) console.log('FONT MISS', idref, index, cfi, await page.evaluate((c) => { const n = window.PaginonSDK.reader.currentView()!; const nav = n.getNavigator()!; return JSON.stringify({ shown: n.getPaginationInfo().openPages.map((p) => p.spineItemPageIndex), charPage: nav.getPageForElementCfi(c.replace(/^.*!/, '').replace(/\)$/, ''), [], [], []), first: (window.KelvoraReader.currentLocation() as { cfi: string }).cfi }); }, cfi));
+      else if (process.env.FIDELITY_DEBUG)
+        console.log(
+          'FONT MISS',
+          idref,
+          index,
+          cfi,
+          await page.evaluate((c) => {
+            const n = window.PaginonSDK.reader.currentView()!;
+            const nav = n.getNavigator()!;
+            return JSON.stringify({
+              shown: n.getPaginationInfo().openPages.map((p) => p.spineItemPageIndex),
+              charPage: nav.getPageForElementCfi(c.replace(/^.*!/, '').replace(/\)$/, ''), [], [], []),
+              first: (window.KelvoraReader.currentLocation() as { cfi: string }).cfi,
+            });
+          }, cfi),
+        );
       await page.evaluate(() => window.PaginonSDK.reader.updateSettings({ fontSize: 100 }));
       await settle(page);
 
@@ -146,7 +170,12 @@ describe('locations on Moby-Dick', () => {
           window.KelvoraReader.openLocation(w.KVRLocation.fromJSON(json) as never);
         }, sample.json),
       );
-      const opened = await fresh.evaluate(() => window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}`));
+      const opened = await fresh.evaluate(() =>
+        window.PaginonSDK.reader
+          .currentView()!
+          .getPaginationInfo()
+          .openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}`),
+      );
       if (opened[0] !== `${sample.idref}:${sample.page}`) mismatched.push(`${sample.idref}:${sample.page} opened as ${opened.join(',')}`);
     }
     expect(mismatched).toEqual([]);

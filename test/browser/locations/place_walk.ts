@@ -21,10 +21,13 @@ export async function bootReader(ctx: ReaderPageContext, url: string): Promise<P
   await page.evaluate((u) => {
     const w = window as unknown as { __passes: number; __shown?: string };
     w.__passes = 0;
-    window.PaginonSDK.reader.on('PaginationChanged', (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
-      w.__passes++;
-      w.__shown = record.paginationInfo.openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}`).join(',');
-    });
+    window.PaginonSDK.reader.on(
+      'PaginationChanged',
+      (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
+        w.__passes++;
+        w.__shown = record.paginationInfo.openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}`).join(',');
+      },
+    );
     void window.PaginonSDK.reader.openBook({ url: u });
   }, url);
   await runUntil(page, 'Boolean(window.__shown)');
@@ -50,7 +53,9 @@ async function locationCfi(page: Page): Promise<string> {
 
 async function onScreen(page: Page, cfi: string): Promise<boolean> {
   return page.evaluate((text) => {
-    const range = (window as unknown as { KVRCFI: { fromString(t: string): { getRangeInDocument(): Range | undefined } } }).KVRCFI.fromString(text).getRangeInDocument();
+    const range = (
+      window as unknown as { KVRCFI: { fromString(t: string): { getRangeInDocument(): Range | undefined } } }
+    ).KVRCFI.fromString(text).getRangeInDocument();
     if (!range) return false;
     const node = range.startContainer as Text;
     if (node.nodeType === Node.TEXT_NODE && range.startOffset < node.length) range.setEnd(node, range.startOffset + 1);
@@ -87,14 +92,20 @@ export async function samplePages(page: Page, idrefs: readonly string[], perItem
 export async function checkPlaces(page: Page, visits: ReadonlyArray<[string, number]>): Promise<PlaceReport> {
   const misses: string[] = [];
   for (const [idref, index] of visits) {
-    await afterPass(page, () => page.evaluate(([id, i]) => window.PaginonSDK.reader.openSpineItemPage(id as string, i as number), [idref, index] as const));
+    await afterPass(page, () =>
+      page.evaluate(([id, i]) => window.PaginonSDK.reader.openSpineItemPage(id as string, i as number), [idref, index] as const),
+    );
     await page.clock.runFor(1500);
     const start = await shown(page);
     const cfi = await locationCfi(page);
     const where = `${idref} page ${index}`;
 
     for (const [what, change, undo] of [
-      ['font 150', () => page.evaluate(() => window.PaginonSDK.reader.updateSettings({ fontSize: 150 })), () => page.evaluate(() => window.PaginonSDK.reader.updateSettings({ fontSize: 100 }))],
+      [
+        'font 150',
+        () => page.evaluate(() => window.PaginonSDK.reader.updateSettings({ fontSize: 150 })),
+        () => page.evaluate(() => window.PaginonSDK.reader.updateSettings({ fontSize: 100 })),
+      ],
       ['rotation', () => rotate(page, ROTATED), () => rotate(page, PORTRAIT)],
     ] as const) {
       await afterPass(page, change);

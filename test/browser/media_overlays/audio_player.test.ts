@@ -29,7 +29,12 @@ describe('audio player with real audio from the book server', () => {
     await waitFor(page, 'ap.isPlaying() && !ap.isSeekPending() && positions.some(([t]) => t > 2.6)');
     const state = await page.evaluate(() => {
       const w = window as any;
-      return { src: w.ap.currentSmilSrc(), first: w.positions.filter(([t]: number[]) => t >= 2.3)[0], codes: [...new Set(w.positions.map((p: number[]) => p[1]))], zero: w.positions.some(([t]: number[]) => t === 0) };
+      return {
+        src: w.ap.currentSmilSrc(),
+        first: w.positions.filter(([t]: number[]) => t >= 2.3)[0],
+        codes: [...new Set(w.positions.map((p: number[]) => p[1]))],
+        zero: w.positions.some(([t]: number[]) => t === 0),
+      };
     });
     expect(state.src).toBe('../audio/chapter1.wav');
     expect(state.first[0]).toBeGreaterThanOrEqual(2.3);
@@ -38,7 +43,11 @@ describe('audio player with real audio from the book server', () => {
     expect(state.zero).toBe(false);
     await page.evaluate(() => (window as any).ap.pause());
     await waitFor(page, 'log.includes("pause")');
-    const after = await page.evaluate(() => ({ playing: (window as any).ap.isPlaying(), paused: (window as any).ap.element.paused, last: (window as any).log.slice(-2) }));
+    const after = await page.evaluate(() => ({
+      playing: (window as any).ap.isPlaying(),
+      paused: (window as any).ap.element.paused,
+      last: (window as any).log.slice(-2),
+    }));
     expect(after).toEqual({ playing: false, paused: true, last: ['pause', 'status:false'] });
   });
 
@@ -79,7 +88,15 @@ describe('audio player with real audio from the book server', () => {
     const bad = `${ctx.server.url}/${path}`;
     await page.evaluate((u) => (window as any).ap.playFile('x', u, 1), bad);
     await waitFor(page, 'log.includes("ended")');
-    expect(ctx.console(page).some((l) => l === `error: Audio file could not be played: ${bad} (media error 4)` || l.startsWith(`error: Audio file could not be played: ${bad}`))).toBe(true);
+    expect(
+      ctx
+        .console(page)
+        .some(
+          (l) =>
+            l === `error: Audio file could not be played: ${bad} (media error 4)` ||
+            l.startsWith(`error: Audio file could not be played: ${bad}`),
+        ),
+    ).toBe(true);
     expect(await page.evaluate(() => (window as any).ap.isSeekPending())).toBe(false);
     await page.evaluate((u) => (window as any).ap.playFile('a', u, 1), `${ctx.server.url}/${AUDIO}`);
     await waitFor(page, 'ap.isPlaying() && !ap.isSeekPending() && ap.element.currentTime > 1.05');
@@ -91,7 +108,11 @@ describe('audio player with real audio from the book server', () => {
     const r = await page.evaluate(() => {
       const ap = (window as any).ap;
       const out: unknown[] = [ap.play(), ap.element.paused];
-      for (const [rate, volume] of [[0.25, -1], [5, 2], [1.5, 0.4]]) {
+      for (const [rate, volume] of [
+        [0.25, -1],
+        [5, 2],
+        [1.5, 0.4],
+      ]) {
         ap.setRate(rate);
         ap.setVolume(volume);
         out.push([ap.getRate(), ap.getVolume(), ap.element.playbackRate, ap.element.volume]);
@@ -122,7 +143,14 @@ describe('touchInit', () => {
     const page = await ctx.open('OPS/chapter1.xhtml');
     const got = await page.evaluate((userAgent) => {
       const el = new Audio();
-      const ap = new (window as any).MO.AudioPlayer(() => 0, () => 0, () => 0, () => 0, () => 0, { element: el, userAgent });
+      const ap = new (window as any).MO.AudioPlayer(
+        () => 0,
+        () => 0,
+        () => 0,
+        () => 0,
+        () => 0,
+        { element: el, userAgent },
+      );
       const first = ap.touchInit();
       return [first, ap.touchInit(), first ? el.getAttribute('src') : null];
     }, ua);

@@ -6,4 +6,11 @@ import { loadPublication } from '../../../src/platform/reader_view/package';
 import { CFI } from '../../../src/platform/cfi';
 import { makePlayerHarness } from './player_harness';
 
-(window as unknown as { MO: unknown }).MO = { AudioPlayer, MediaOverlayElementHighlighter, SmilIterator, loadPublication, CFI, makePlayerHarness };
+(window as unknown as { MO: unknown }).MO = {
+  AudioPlayer,
+  MediaOverlayElementHighlighter,
+  SmilIterator,
+  loadPublication,
+  CFI,
+  makePlayerHarness,
+};

@@ -35,9 +35,21 @@ async function setUp(page: Page): Promise<void> {
 
 describe('element highlights', () => {
   it.each([
-    ['no author class, no user style', '', undefined, ['mo-active-default', 'mo-sub-sync'], ' .mo-active-default {background-color: yellow !important; color: black !important; border-radius: 0.4em;}'],
+    [
+      'no author class, no user style',
+      '',
+      undefined,
+      ['mo-active-default', 'mo-sub-sync'],
+      ' .mo-active-default {background-color: yellow !important; color: black !important; border-radius: 0.4em;}',
+    ],
     ['author class, no user style', 'act', undefined, ['act', 'mo-sub-sync'], ' .mo-active-default {}'],
-    ['author class and a user style', 'act', { 'background-color': 'red' }, ['act', 'mo-active-default', 'mo-sub-sync'], ' .mo-active-default {background-color: red; }'],
+    [
+      'author class and a user style',
+      'act',
+      { 'background-color': 'red' },
+      ['act', 'mo-active-default', 'mo-sub-sync'],
+      ' .mo-active-default {background-color: red; }',
+    ],
   ])('%s', async (_name, active, declarations, classes, rule) => {
     const page = await ctx.open('OPS/chapter1.xhtml');
     await setUp(page);
@@ -130,7 +142,12 @@ describe('CFI text-range highlights', () => {
       // s3 is /4/2/6/2 (section, p2, span); its text "Far below, the sea kept its own slow count."
       const par = w.pars[3];
       par.element = undefined;
-      par.cfi = { cfiTextParent: document.getElementById('s3'), partialStartCfi: '/4/2/6/2/1:4', partialEndCfi: '/4/2/6/2/1:9', smilTextSrcCfi: 'epubcfi(/4/2/6/2,/1:4,/1:9)' };
+      par.cfi = {
+        cfiTextParent: document.getElementById('s3'),
+        partialStartCfi: '/4/2/6/2/1:4',
+        partialEndCfi: '/4/2/6/2/1:9',
+        smilTextSrcCfi: 'epubcfi(/4/2/6/2,/1:4,/1:9)',
+      };
       const body = document.body;
       const texts = () => {
         const out: string[] = [];
@@ -145,7 +162,15 @@ describe('CFI text-range highlights', () => {
       const spans = [...document.querySelectorAll('.mo-cfi-highlight')].map((s) => [s.textContent, [...s.classList]]);
       const root = w.rootClasses();
       w.hl.reset();
-      return { spans, root, cfisBefore, cfisDuring, after: { html: body.innerHTML, nodes: body.querySelectorAll('*').length, texts: texts() }, before, on: w.hl.isCfiHighlighted(par) };
+      return {
+        spans,
+        root,
+        cfisBefore,
+        cfisDuring,
+        after: { html: body.innerHTML, nodes: body.querySelectorAll('*').length, texts: texts() },
+        before,
+        on: w.hl.isCfiHighlighted(par),
+      };
     });
     // An author class without a user style: the spans carry only that class besides their own.
     expect(got.spans).toEqual([['below', ['act', 'mo-cfi-highlight']]]);

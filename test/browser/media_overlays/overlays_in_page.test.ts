@@ -17,7 +17,8 @@ describe('the fixture book’s overlays, read by the package model in Chromium',
         playbackActiveClass: mo.playbackActiveClass,
         models: mo.smil_models.map((s: any) => {
           const pars: any[] = [];
-          for (let i = 0, p; (p = s.nthParallel(i)); i++) pars.push([p.id, p.text?.manifestItemId, p.audio.src ?? null, p.audio.clipBegin, p.audio.clipEnd]);
+          for (let i = 0, p; (p = s.nthParallel(i)); i++)
+            pars.push([p.id, p.text?.manifestItemId, p.audio.src ?? null, p.audio.clipBegin, p.audio.clipEnd]);
           return { id: s.id, spineItemId: s.spineItemId, duration: s.duration, ms: s.durationMilliseconds_Calculated(), pars };
         }),
         bySpine: pkg.spine.items.map((i: any) => mo.getSmilBySpineItem(i)?.id ?? null),

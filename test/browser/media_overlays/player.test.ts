@@ -17,7 +17,8 @@ async function setUp(page: Page, rate = 1): Promise<void> {
   );
 }
 
-const playingAt = (id: string) => `h.player.isPlaying() && h.player.currentPar()?.id === "${id}" && !h.audio.paused && h.audio.currentTime > 0`;
+const playingAt = (id: string) =>
+  `h.player.isPlaying() && h.player.currentPar()?.id === "${id}" && !h.audio.paused && h.audio.currentTime > 0`;
 
 describe('media-overlay player with real audio from the book server', () => {
   it('plays par by par, highlights and follows each, carries on into the next chapter and reports its status', async () => {
@@ -27,7 +28,16 @@ describe('media-overlay player with real audio from the book server', () => {
     await waitFor(page, 'h.host.some((l) => l.startsWith("speak "))', 60_000);
     const got = await page.evaluate(() => {
       const h = (window as any).h;
-      return { trail: h.trail, highlighted: h.highlighted, opened: h.opened, turned: h.turned, insured: h.insured, host: h.host.filter((l: string) => l !== 'stop'), statuses: h.statuses, rates: h.rates };
+      return {
+        trail: h.trail,
+        highlighted: h.highlighted,
+        opened: h.opened,
+        turned: h.turned,
+        insured: h.insured,
+        host: h.host.filter((l: string) => l !== 'stop'),
+        statuses: h.statuses,
+        rates: h.rates,
+      };
     });
     expect(got.trail).toEqual(['par1', 'par2', 'par3', 'par4', 'par5', 'c3-good', 'c3-spoken']);
     expect(got.highlighted).toEqual(['par1', 'par2', 'par3', 'par4', 'par5', 'c3-good', 'c3-spoken']);
@@ -58,7 +68,11 @@ describe('media-overlay player with real audio from the book server', () => {
       const h = (window as any).h;
       h.player.pause();
       await new Promise((r) => setTimeout(r, 50));
-      return { playing: h.player.isPlaying(), at: h.audio.currentTime, marked: h.doc().querySelectorAll('.-epub-media-overlay-active').length };
+      return {
+        playing: h.player.isPlaying(),
+        at: h.audio.currentTime,
+        marked: h.doc().querySelectorAll('.-epub-media-overlay-active').length,
+      };
     });
     expect(paused).toMatchObject({ playing: false, marked: 0 });
     const resumed = await page.evaluate(() => {
@@ -70,7 +84,9 @@ describe('media-overlay player with real audio from the book server', () => {
     expect(resumed.playing).toBe(true);
     expect(Math.abs(resumed.at - paused.at)).toBeLessThan(0.05);
     await waitFor(page, `!h.audio.paused && h.audio.currentTime > ${paused.at + 0.05}`);
-    expect(await page.evaluate(() => (window as any).h.doc().getElementById('s1').classList.contains('-epub-media-overlay-active'))).toBe(true);
+    expect(await page.evaluate(() => (window as any).h.doc().getElementById('s1').classList.contains('-epub-media-overlay-active'))).toBe(
+      true,
+    );
     await page.evaluate(() => (window as any).h.player.nextMediaOverlay());
     await waitFor(page, `${playingAt('par3')} && !h.audio.seeking && h.audio.currentTime >= 2.34`);
     await page.evaluate(() => (window as any).h.player.previousMediaOverlay());
@@ -83,7 +99,10 @@ describe('media-overlay player with real audio from the book server', () => {
   ])('opens a content address with an offset %s', async (_name, offset, start) => {
     const page = await ctx.open('OPS/nav.xhtml');
     await setUp(page, 0.5);
-    await page.evaluate((o) => (window as any).h.player.mediaOverlaysOpenContentUrl('../chapter1.xhtml#s3', 'smil/chapter1.smil', o), offset);
+    await page.evaluate(
+      (o) => (window as any).h.player.mediaOverlaysOpenContentUrl('../chapter1.xhtml#s3', 'smil/chapter1.smil', o),
+      offset,
+    );
     await waitFor(page, `${playingAt('par4')} && !h.audio.seeking && h.audio.currentTime >= ${start}`);
     expect(await page.evaluate(() => (window as any).h.audio.currentTime)).toBeLessThan(start + 0.5);
     expect(ctx.console(page).some((l) => l.startsWith('error: ### MO XXX PAR OFFSET: 5 / 1.29'))).toBe(offset === 5);
@@ -131,6 +150,8 @@ describe('media-overlay player with real audio from the book server', () => {
     }, file);
     await waitFor(page, 'h.trail.includes("par3")', 60_000);
     expect(await page.evaluate(() => (window as any).h.trail.slice(0, 3))).toEqual(['par1', 'par2', 'par3']);
-    expect(ctx.console(page).some((l) => l.startsWith(`error: Audio file could not be played: ${ctx.server.url}/OPS/audio/${file}`))).toBe(true);
+    expect(ctx.console(page).some((l) => l.startsWith(`error: Audio file could not be played: ${ctx.server.url}/OPS/audio/${file}`))).toBe(
+      true,
+    );
   });
 });

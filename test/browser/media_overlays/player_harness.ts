@@ -6,7 +6,11 @@
  */
 import { ResolveContentRef } from '../../../src/engine/helpers/text';
 import { AudioPlayer } from '../../../src/engine/views/audio_player';
-import { MediaOverlayPlayer, type MediaOverlayReaderView, type MediaOverlaySpineItem } from '../../../src/engine/views/media_overlay_player';
+import {
+  MediaOverlayPlayer,
+  type MediaOverlayReaderView,
+  type MediaOverlaySpineItem,
+} from '../../../src/engine/views/media_overlay_player';
 import type { SpeechSynthesisLike } from '../../../src/engine/views/media_overlay_speech';
 import type { ParNode } from '../../../src/engine/models/smil_model';
 import { CFI } from '../../../src/platform/cfi';
@@ -87,7 +91,8 @@ export async function makePlayerHarness(root: string, options: { speech?: Speech
     package: () => pkg,
     spine: () => ({ isRightToLeft: () => false }),
     getLoadedSpineItems: () => (current ? [current] : []),
-    getElementByCfi: (_item, cfi, classes, elements, ids) => CFI.getTargetElement(`epubcfi(${cfi})`, doc(), { classes, elements, ids }) ?? undefined,
+    getElementByCfi: (_item, cfi, classes, elements, ids) =>
+      CFI.getTargetElement(`epubcfi(${cfi})`, doc(), { classes, elements, ids }) ?? undefined,
     getElement: (_item, selector) => [...doc().querySelectorAll(selector)],
     getElementById: (_item, id) => doc().getElementById(id) ?? undefined,
     getFirstVisibleMediaOverlayElement: () => moElements().find(visible),

@@ -17,8 +17,14 @@ async function documentCfis(page: Page): Promise<{ elements: string[]; character
       generateElementCFIComponent(e: Element, ignore?: unknown): string;
       generateCharacterOffsetCFIComponent(n: Node, offset: number, ignore?: unknown): string;
     };
-    const ignore = { classes: ['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight'], elements: [], ids: ['MathJax_Message', 'MathJax_SVG_Hidden'] };
-    const elements = [...doc.body.querySelectorAll('[id]')].filter((e) => !e.classList.contains('mo-cfi-highlight')).map((e) => `${e.id} ${cfi.generateElementCFIComponent(e, ignore)}`);
+    const ignore = {
+      classes: ['cfi-marker', 'cfi-blacklist', 'mo-cfi-highlight'],
+      elements: [],
+      ids: ['MathJax_Message', 'MathJax_SVG_Hidden'],
+    };
+    const elements = [...doc.body.querySelectorAll('[id]')]
+      .filter((e) => !e.classList.contains('mo-cfi-highlight'))
+      .map((e) => `${e.id} ${cfi.generateElementCFIComponent(e, ignore)}`);
     const characters: string[] = [];
     let text = '';
     const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
@@ -34,40 +40,48 @@ async function documentCfis(page: Page): Promise<{ elements: string[]; character
 }
 
 describe('a par on a CFI text range, through the reader view', () => {
-  it('highlights exactly the range while it plays, leaves every CFI of the document unchanged, and restores the text after', async () => {
-    const page = await ctx.boot();
-    await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref: 'ch1' } }));
-    await waitUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
-    const before = await documentCfis(page);
-    const bodyBefore = await page.evaluate(() => window.KelvoraReader.currentDocument!.body.innerHTML);
+  it(
+    'highlights exactly the range while it plays, leaves every CFI of the document unchanged, and restores the text after',
+    async () => {
+      const page = await ctx.boot();
+      await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref: 'ch1' } }));
+      await waitUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
+      const before = await documentCfis(page);
+      const bodyBefore = await page.evaluate(() => window.KelvoraReader.currentDocument!.body.innerHTML);
 
-    // The injector tied the range par to the element that holds its text.
-    const tied = await page.evaluate(() => {
-      const s3 = window.KelvoraReader.currentDocument!.getElementById('s3') as Element & { mediaOverlayData?: { pars?: Array<{ id: string }> } };
-      return s3.mediaOverlayData?.pars?.map((p) => p.id);
-    });
-    expect(tied).toEqual(['par-range']);
+      // The injector tied the range par to the element that holds its text.
+      const tied = await page.evaluate(() => {
+        const s3 = window.KelvoraReader.currentDocument!.getElementById('s3') as Element & {
+          mediaOverlayData?: { pars?: Array<{ id: string }> };
+        };
+        return s3.mediaOverlayData?.pars?.map((p) => p.id);
+      });
+      expect(tied).toEqual(['par-range']);
 
-    await page.evaluate(() => window.PaginonSDK.reader.toggleMediaOverlay());
-    await waitUntil(page, `Boolean(window.KelvoraReader.currentDocument.querySelector('.mo-cfi-highlight'))`);
-    const during = await page.evaluate(() => {
-      const doc = window.KelvoraReader.currentDocument!;
-      return {
-        spans: [...doc.querySelectorAll('.mo-cfi-highlight')].map((s) => [s.textContent, [...s.classList].sort()]),
-        elementActive: [...doc.querySelectorAll('.-epub-media-overlay-active')].filter((e) => !e.classList.contains('mo-cfi-highlight')).map((e) => e.id),
-      };
-    });
-    const cfisDuring = await documentCfis(page);
-    expect(during.spans).toEqual([['below', ['-epub-media-overlay-active', 'mo-cfi-highlight']]]);
-    expect(during.elementActive).toEqual([]);
-    expect(cfisDuring).toEqual(before);
+      await page.evaluate(() => window.PaginonSDK.reader.toggleMediaOverlay());
+      await waitUntil(page, `Boolean(window.KelvoraReader.currentDocument.querySelector('.mo-cfi-highlight'))`);
+      const during = await page.evaluate(() => {
+        const doc = window.KelvoraReader.currentDocument!;
+        return {
+          spans: [...doc.querySelectorAll('.mo-cfi-highlight')].map((s) => [s.textContent, [...s.classList].sort()]),
+          elementActive: [...doc.querySelectorAll('.-epub-media-overlay-active')]
+            .filter((e) => !e.classList.contains('mo-cfi-highlight'))
+            .map((e) => e.id),
+        };
+      });
+      const cfisDuring = await documentCfis(page);
+      expect(during.spans).toEqual([['below', ['-epub-media-overlay-active', 'mo-cfi-highlight']]]);
+      expect(during.elementActive).toEqual([]);
+      expect(cfisDuring).toEqual(before);
 
-    // The next par is an element: the spans go and the text is as it was.
-    await waitUntil(page, `window.KelvoraReader.currentDocument.getElementById('s4').classList.contains('-epub-media-overlay-active')`);
-    expect(await page.evaluate(() => window.KelvoraReader.currentDocument!.querySelectorAll('.mo-cfi-highlight').length)).toBe(0);
-    await page.evaluate(() => window.PaginonSDK.reader.toggleMediaOverlay());
-    expect(await page.evaluate(() => window.KelvoraReader.currentDocument!.body.innerHTML)).toBe(bodyBefore);
-    expect(await documentCfis(page)).toEqual(before);
-    expect(consoleLines(page).filter((l) => l.type === 'pageerror')).toEqual([]);
-  }, REAL_TIME_LIMIT_MS * 2);
+      // The next par is an element: the spans go and the text is as it was.
+      await waitUntil(page, `window.KelvoraReader.currentDocument.getElementById('s4').classList.contains('-epub-media-overlay-active')`);
+      expect(await page.evaluate(() => window.KelvoraReader.currentDocument!.querySelectorAll('.mo-cfi-highlight').length)).toBe(0);
+      await page.evaluate(() => window.PaginonSDK.reader.toggleMediaOverlay());
+      expect(await page.evaluate(() => window.KelvoraReader.currentDocument!.body.innerHTML)).toBe(bodyBefore);
+      expect(await documentCfis(page)).toEqual(before);
+      expect(consoleLines(page).filter((l) => l.type === 'pageerror')).toEqual([]);
+    },
+    REAL_TIME_LIMIT_MS * 2,
+  );
 });

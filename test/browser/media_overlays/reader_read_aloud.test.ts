@@ -49,55 +49,67 @@ const statusArgs = async (page: Page): Promise<string[]> =>
   (await hostCalls(page)).filter((c) => c.method === 'onMediaOverlayStatusChanged').map((c) => c.args[0] as string);
 
 describe('read-aloud through the reader view', () => {
-  it('plays the narrated chapter par by par, turns the page with the reading, carries on into the next overlay and reports to the host', async () => {
-    const page = await ctx.boot({ viewport: { width: 400, height: 300 }, initScript: NO_SPEECH });
-    await openAt(page, 'ch1');
-    await enlargeText(page);
-    const layout = await page.evaluate(() => {
-      const view = window.PaginonSDK.reader.currentView()!;
-      return { count: view.getPaginationInfo().openPages[0]!.spineItemPageCount, pages: ['title', 's1', 's2', 's3', 's4'].map((id) => view.getPageForElementId(id)) };
-    });
-    // The chapter spans several pages, so the reading has to turn at least one.
-    expect(layout.count).toBeGreaterThan(1);
-    expect(layout.pages[0]).toBe(0);
-    expect(layout.pages[4]).toBeGreaterThan(0);
-    expect(await page.evaluate(() => window.PaginonSDK.reader.isMediaOverlayAvailable())).toBe(true);
-    await watchHighlight(page);
+  it(
+    'plays the narrated chapter par by par, turns the page with the reading, carries on into the next overlay and reports to the host',
+    async () => {
+      const page = await ctx.boot({ viewport: { width: 400, height: 300 }, initScript: NO_SPEECH });
+      await openAt(page, 'ch1');
+      await enlargeText(page);
+      const layout = await page.evaluate(() => {
+        const view = window.PaginonSDK.reader.currentView()!;
+        return {
+          count: view.getPaginationInfo().openPages[0]!.spineItemPageCount,
+          pages: ['title', 's1', 's2', 's3', 's4'].map((id) => view.getPageForElementId(id)),
+        };
+      });
+      // The chapter spans several pages, so the reading has to turn at least one.
+      expect(layout.count).toBeGreaterThan(1);
+      expect(layout.pages[0]).toBe(0);
+      expect(layout.pages[4]).toBeGreaterThan(0);
+      expect(await page.evaluate(() => window.PaginonSDK.reader.isMediaOverlayAvailable())).toBe(true);
+      await watchHighlight(page);
 
-    await page.evaluate(() => {
-      window.PaginonSDK.reader.setRateMediaOverlay(2);
-      window.PaginonSDK.reader.toggleMediaOverlay();
-    });
-    await waitUntil(page, `window.__hostCalls.some((c) => c.method === 'onMediaOverlayTTSSpeak')`);
+      await page.evaluate(() => {
+        window.PaginonSDK.reader.setRateMediaOverlay(2);
+        window.PaginonSDK.reader.toggleMediaOverlay();
+      });
+      await waitUntil(page, `window.__hostCalls.some((c) => c.method === 'onMediaOverlayTTSSpeak')`);
 
-    const trail = await page.evaluate(() => (window as any).__trail as Array<{ id: string; pages: number[] }>);
-    expect(trail.map((t) => t.id)).toEqual(['title', 's1', 's2', 's3', 's4', 'c3b', 'c3c']);
-    // Each sentence of chapter 1 was on screen while it was read: its page was shown.
-    for (const [k, id] of ['title', 's1', 's2', 's3', 's4'].entries()) expect(trail[k]!.pages, id).toContain(layout.pages[k]);
-    // The host followed the pages: a page of chapter 1 past the first, then chapter 3.
-    const pagination = (await hostCalls(page)).filter((c) => c.method === 'onPaginationChanged').map((c) => JSON.parse(c.args[0] as string).openPages[0]);
-    expect(pagination.some((p) => p.idref === 'ch1' && p.spineItemPageIndex > 0)).toBe(true);
-    expect(pagination.at(-1)).toMatchObject({ idref: 'ch3' });
+      const trail = await page.evaluate(() => (window as any).__trail as Array<{ id: string; pages: number[] }>);
+      expect(trail.map((t) => t.id)).toEqual(['title', 's1', 's2', 's3', 's4', 'c3b', 'c3c']);
+      // Each sentence of chapter 1 was on screen while it was read: its page was shown.
+      for (const [k, id] of ['title', 's1', 's2', 's3', 's4'].entries()) expect(trail[k]!.pages, id).toContain(layout.pages[k]);
+      // The host followed the pages: a page of chapter 1 past the first, then chapter 3.
+      const pagination = (await hostCalls(page))
+        .filter((c) => c.method === 'onPaginationChanged')
+        .map((c) => JSON.parse(c.args[0] as string).openPages[0]);
+      expect(pagination.some((p) => p.idref === 'ch1' && p.spineItemPageIndex > 0)).toBe(true);
+      expect(pagination.at(-1)).toMatchObject({ idref: 'ch3' });
 
-    const speak = (await hostCalls(page)).filter((c) => c.method === 'onMediaOverlayTTSSpeak').map((c) => c.args[0]);
-    expect(speak).toEqual(['{"tts":"The third paragraph of chapter 3."}']);
-    const statuses = await statusArgs(page);
-    expect(statuses).toContain('{"isPlaying":true}');
-    expect(statuses).toContain('{"isPlaying":false}');
-    expect(statuses.some((s) => s.startsWith('{"playPosition":'))).toBe(true);
-    for (const s of statuses) expect(s).toMatch(/^(\{"isPlaying":(true|false)\}|\{"playPosition":\d+(\.\d+)?(e-\d+)?,"smilIndex":[01],"parIndex":\d\})$/);
-    expect(await page.evaluate(() => window.PaginonSDK.reader.isPlayingMediaOverlay())).toBe(true);
+      const speak = (await hostCalls(page)).filter((c) => c.method === 'onMediaOverlayTTSSpeak').map((c) => c.args[0]);
+      expect(speak).toEqual(['{"tts":"The third paragraph of chapter 3."}']);
+      const statuses = await statusArgs(page);
+      expect(statuses).toContain('{"isPlaying":true}');
+      expect(statuses).toContain('{"isPlaying":false}');
+      expect(statuses.some((s) => s.startsWith('{"playPosition":'))).toBe(true);
+      for (const s of statuses)
+        expect(s).toMatch(/^(\{"isPlaying":(true|false)\}|\{"playPosition":\d+(\.\d+)?(e-\d+)?,"smilIndex":[01],"parIndex":\d\})$/);
+      expect(await page.evaluate(() => window.PaginonSDK.reader.isPlayingMediaOverlay())).toBe(true);
 
-    // The host's end of speech moves playback on: past the last par of the last overlay.
-    const before = (await hostCalls(page)).length;
-    await page.evaluate(() => window.PaginonSDK.reader.mediaOverlayTTSEnded());
-    expect(consoleLines(page).map((l) => l.text)).toContain('No more SMIL');
-    expect(await page.evaluate(() => window.PaginonSDK.reader.isPlayingMediaOverlay())).toBe(false);
-    const after = (await hostCalls(page)).slice(before).map((c) => `${c.method}(${c.args.join(', ')})`);
-    expect(after).toContain('onMediaOverlayStatusChanged({"isPlaying":false})');
-    expect(after).toContain('onMediaOverlayTTSStop()');
-    expect(await page.evaluate((active) => window.KelvoraReader.currentDocument!.querySelector(`.${CSS.escape(active)}`), ACTIVE)).toBeNull();
-  }, REAL_TIME_LIMIT_MS * 2);
+      // The host's end of speech moves playback on: past the last par of the last overlay.
+      const before = (await hostCalls(page)).length;
+      await page.evaluate(() => window.PaginonSDK.reader.mediaOverlayTTSEnded());
+      expect(consoleLines(page).map((l) => l.text)).toContain('No more SMIL');
+      expect(await page.evaluate(() => window.PaginonSDK.reader.isPlayingMediaOverlay())).toBe(false);
+      const after = (await hostCalls(page)).slice(before).map((c) => `${c.method}(${c.args.join(', ')})`);
+      expect(after).toContain('onMediaOverlayStatusChanged({"isPlaying":false})');
+      expect(after).toContain('onMediaOverlayTTSStop()');
+      expect(
+        await page.evaluate((active) => window.KelvoraReader.currentDocument!.querySelector(`.${CSS.escape(active)}`), ACTIVE),
+      ).toBeNull();
+    },
+    REAL_TIME_LIMIT_MS * 2,
+  );
 
   it('a chapter whose overlay file is missing stays readable: nothing to play, and the pages still turn', async () => {
     const page = await ctx.boot({ initScript: NO_SPEECH });
@@ -108,7 +120,10 @@ describe('read-aloud through the reader view', () => {
     expect(await page.evaluate(() => window.PaginonSDK.reader.isPlayingMediaOverlay())).toBe(false);
     expect(await statusArgs(page)).not.toContain('{"isPlaying":true}');
     await page.evaluate(() => window.PaginonSDK.reader.openPageNext());
-    await waitUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged' && JSON.parse(c.args[0]).openPages[0].idref === 'ch6')`);
+    await waitUntil(
+      page,
+      `window.__hostCalls.some((c) => c.method === 'onPaginationChanged' && JSON.parse(c.args[0]).openPages[0].idref === 'ch6')`,
+    );
     expect(consoleLines(page).filter((l) => l.type === 'pageerror')).toEqual([]);
   });
 });

@@ -63,10 +63,12 @@ describe('EPUB 2 with an NCX', () => {
   it('matches hrefs percent-decoded and without their fragment', async () => {
     await loaded(await page(), book('epub2-ncx'));
     const found = await withPackage(await page(), (pkg) =>
-      ['chapter 1.xhtml', 'chapter%201.xhtml#x', 'text/../chapter%201.xhtml', 'text/ch2.xhtml', 'missing.xhtml', 'http://[bad'].map((href) => ({
-        spine: pkg.spine.getItemByHref(href)?.idref ?? null,
-        manifest: pkg.manifestItemByHref(href)?.id ?? null,
-      })),
+      ['chapter 1.xhtml', 'chapter%201.xhtml#x', 'text/../chapter%201.xhtml', 'text/ch2.xhtml', 'missing.xhtml', 'http://[bad'].map(
+        (href) => ({
+          spine: pkg.spine.getItemByHref(href)?.idref ?? null,
+          manifest: pkg.manifestItemByHref(href)?.id ?? null,
+        }),
+      ),
     );
     expect(found).toEqual([
       { spine: 'ch1', manifest: 'ch1' },
@@ -147,7 +149,17 @@ describe('pre-paginated book with per-item overrides', () => {
   it('counts the spine step among element children and gives each item its overrides', async () => {
     const pkg = await loaded(await page(), book('fxl'));
     expect(pkg.spine.cfiIndex).toBe(8);
-    const rows = pkg.spine.items.map((i: any) => [i.json.idref, i.cfi, i.side, i.spread, i.layout, i.fixed, i.flow, i.orientation, i.json.media_overlay_id]);
+    const rows = pkg.spine.items.map((i: any) => [
+      i.json.idref,
+      i.cfi,
+      i.side,
+      i.spread,
+      i.layout,
+      i.fixed,
+      i.flow,
+      i.orientation,
+      i.json.media_overlay_id,
+    ]);
     expect(rows).toEqual([
       ['p1', '/8/2[ref-p1]', 'left', 'both', undefined, true, undefined, undefined, 'mo1'],
       ['p2', '/8/4', 'right', 'landscape', undefined, true, undefined, undefined, 'mo2'],
@@ -226,17 +238,52 @@ describe('broken publications', () => {
   const okSpine = '<spine><itemref idref="c1"/></spine>';
 
   it.each([
-    ['no rootfile', { 'META-INF/container.xml': '<container><rootfiles/></container>' }, 'META-INF/container.xml', 'no rootfile in the container'],
-    ['a rootfile without path', { 'META-INF/container.xml': '<container><rootfiles><rootfile/></rootfiles></container>' }, 'META-INF/container.xml', 'no full-path'],
-    ['a rootfile outside the book', { 'META-INF/container.xml': container('../other/p.opf') }, 'META-INF/container.xml', 'lies outside the publication'],
-    ['a package that is not well-formed', { 'META-INF/container.xml': container('p.opf'), 'p.opf': '<package><spine></package>' }, 'p.opf', 'not well-formed XML'],
+    [
+      'no rootfile',
+      { 'META-INF/container.xml': '<container><rootfiles/></container>' },
+      'META-INF/container.xml',
+      'no rootfile in the container',
+    ],
+    [
+      'a rootfile without path',
+      { 'META-INF/container.xml': '<container><rootfiles><rootfile/></rootfiles></container>' },
+      'META-INF/container.xml',
+      'no full-path',
+    ],
+    [
+      'a rootfile outside the book',
+      { 'META-INF/container.xml': container('../other/p.opf') },
+      'META-INF/container.xml',
+      'lies outside the publication',
+    ],
+    [
+      'a package that is not well-formed',
+      { 'META-INF/container.xml': container('p.opf'), 'p.opf': '<package><spine></package>' },
+      'p.opf',
+      'not well-formed XML',
+    ],
     ['no package element', { 'META-INF/container.xml': container('p.opf'), 'p.opf': '<html/>' }, 'p.opf', 'no package element'],
     ['no spine', { 'META-INF/container.xml': container('p.opf'), 'p.opf': opf('') }, 'p.opf', 'no spine element'],
     ['an empty spine', { 'META-INF/container.xml': container('p.opf'), 'p.opf': opf('<spine/>') }, 'p.opf', 'empty spine'],
-    ['an itemref without idref', { 'META-INF/container.xml': container('p.opf'), 'p.opf': opf('<spine><itemref idref="c1"/><itemref/></spine>') }, 'p.opf', 'spine itemref 2 has no idref'],
+    [
+      'an itemref without idref',
+      { 'META-INF/container.xml': container('p.opf'), 'p.opf': opf('<spine><itemref idref="c1"/><itemref/></spine>') },
+      'p.opf',
+      'spine itemref 2 has no idref',
+    ],
     ['an unreadable package', { 'META-INF/container.xml': container('p.opf') }, 'p.opf', 'could not be read (no file p.opf)'],
-    ['a missing navigation document', { 'META-INF/container.xml': container('p.opf'), 'p.opf': opf(okSpine) }, 'nav.xhtml', 'could not be read'],
-    ['a broken navigation document', { 'META-INF/container.xml': container('p.opf'), 'p.opf': opf(okSpine), 'nav.xhtml': '<html><nav></html>' }, 'nav.xhtml', 'not well-formed XML'],
+    [
+      'a missing navigation document',
+      { 'META-INF/container.xml': container('p.opf'), 'p.opf': opf(okSpine) },
+      'nav.xhtml',
+      'could not be read',
+    ],
+    [
+      'a broken navigation document',
+      { 'META-INF/container.xml': container('p.opf'), 'p.opf': opf(okSpine), 'nav.xhtml': '<html><nav></html>' },
+      'nav.xhtml',
+      'not well-formed XML',
+    ],
   ])('%s is refused', async (_case, files, where, reason) => {
     const root = `${ctx.server.url}/virtual/`;
     const error = await failed(await page(), root, files);
@@ -270,9 +317,11 @@ describe('broken publications', () => {
     await p.clock.runFor(19_000);
     expect(await p.evaluate(() => (window as any).__outcome ?? null)).toBeNull();
     await p.clock.runFor(1_500);
-    await expect.poll(() => p.evaluate(() => (window as any).__outcome ?? null)).toEqual({
-      url: `${ctx.server.url}/hanging/META-INF/container.xml`,
-      reason: 'timed out',
-    });
+    await expect
+      .poll(() => p.evaluate(() => (window as any).__outcome ?? null))
+      .toEqual({
+        url: `${ctx.server.url}/hanging/META-INF/container.xml`,
+        reason: 'timed out',
+      });
   });
 });

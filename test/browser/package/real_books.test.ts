@@ -66,7 +66,11 @@ describe("Children's Literature", () => {
     expect(pkg.spine.items.map((i: any) => i.json.idref)).toEqual(['cover', 'nav', 's04']);
     expect(pkg.toc).toHaveLength(1);
     const [section] = pkg.toc;
-    expect(section).toMatchObject({ label: 'SECTION IV FAIRY STORIES—MODERN FANTASTIC TALES', href: 's04.xhtml#pgepubid00492', spineIndex: 2 });
+    expect(section).toMatchObject({
+      label: 'SECTION IV FAIRY STORIES—MODERN FANTASTIC TALES',
+      href: 's04.xhtml#pgepubid00492',
+      spineIndex: 2,
+    });
     const isaacs = section.children[2];
     expect(isaacs.label).toBe('Abram S. Isaacs');
     expect(isaacs.href).toBeUndefined();
@@ -76,7 +80,11 @@ describe("Children's Literature", () => {
       'III. True Charity',
       'IV. An Eastern Garden',
     ]);
-    expect(flatten(pkg.toc).filter((e) => e.href !== undefined).every((e) => e.spineIndex === 2)).toBe(true);
+    expect(
+      flatten(pkg.toc)
+        .filter((e) => e.href !== undefined)
+        .every((e) => e.spineIndex === 2),
+    ).toBe(true);
     expect(pkg.pageList).toHaveLength(92);
     expect(pkg.pageList[0]).toEqual({ label: '169', href: 's04.xhtml#Page_169', spineIndex: 2, children: [] });
     expect(pkg.landmarks.map((e: any) => e.href)).toEqual(['nav.xhtml#toc', 's04.xhtml#pgepubid00498']);

@@ -40,7 +40,9 @@ describe('chapter title and page-list label', () => {
     const page = await ctx.boot({ viewport: { width: 400, height: 700 } });
     await openBook(page);
     await waitForPosition(page, 0, 'ch1', 0);
-    const methods = (await hostCalls(page)).map((c) => c.method).filter((m) => m === 'onPaginationChanged' || m === 'onReadingPositionChanged');
+    const methods = (await hostCalls(page))
+      .map((c) => c.method)
+      .filter((m) => m === 'onPaginationChanged' || m === 'onReadingPositionChanged');
     expect(methods.indexOf('onPaginationChanged')).toBeLessThan(methods.indexOf('onReadingPositionChanged'));
   });
 });

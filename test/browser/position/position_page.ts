@@ -10,7 +10,11 @@ import type { ReadingPosition } from '../../../src/kelvora/host_payloads';
 export async function openBook(page: Page, settings: Record<string, unknown> = {}, idref?: string): Promise<void> {
   await page.evaluate(
     ([s, id]) => {
-      void window.PaginonSDK.reader.openBook({ url: '/', settings: s as Record<string, unknown>, ...(id ? { openPageRequest: { idref: id as string } } : {}) });
+      void window.PaginonSDK.reader.openBook({
+        url: '/',
+        settings: s as Record<string, unknown>,
+        ...(id ? { openPageRequest: { idref: id as string } } : {}),
+      });
     },
     [settings, idref] as const,
   );
@@ -32,14 +36,19 @@ export async function waitForPosition(page: Page, start: number, idref: string, 
     page,
     `window.__hostCalls.slice(${start}).some((c) => c.method === 'onReadingPositionChanged' && (${match})(JSON.parse(c.args[0])))`,
   );
-  const found = (await positionsSince(page, start)).filter((p) => p.idref === idref && (pageIndex === undefined || p.spineItemPageIndex === pageIndex));
+  const found = (await positionsSince(page, start)).filter(
+    (p) => p.idref === idref && (pageIndex === undefined || p.spineItemPageIndex === pageIndex),
+  );
   return found[found.length - 1]!;
 }
 
 /** Opens page `pageIndex` of `idref` and waits for the host to hear where it is in the book. */
 export async function positionAt(page: Page, idref: string, pageIndex: number): Promise<ReadingPosition> {
   const start = (await hostCalls(page)).length;
-  await page.evaluate(([id, index]) => window.PaginonSDK.reader.openSpineItemPage(id as string, index as number), [idref, pageIndex] as const);
+  await page.evaluate(([id, index]) => window.PaginonSDK.reader.openSpineItemPage(id as string, index as number), [
+    idref,
+    pageIndex,
+  ] as const);
   return waitForPosition(page, start, idref, pageIndex);
 }
 

@@ -12,7 +12,12 @@ const ctx = useReaderPage({ book: 'test/fixtures/reflowable' });
 const PORTRAIT = { width: 600, height: 700 };
 const LANDSCAPE = { width: 1200, height: 700 };
 
-async function viewOn(book: string, viewport: { width: number; height: number }, item: string, criteria: Record<string, unknown> = { firstPage: true }): Promise<Page> {
+async function viewOn(
+  book: string,
+  viewport: { width: number; height: number },
+  item: string,
+  criteria: Record<string, unknown> = { firstPage: true },
+): Promise<Page> {
   const page = await ctx.boot({ platform: 'flutter', build: 'release', viewport });
   await createView(page, { book });
   await openItem(page, item, criteria);
@@ -43,8 +48,11 @@ describe('pages and visibility of the paragraphs of a long document', () => {
         const info = view.getViewportInfo();
         const pitch = info.columnWidth + info.columnGap;
         const slot = Math.floor(first.left / pitch);
-        const expectedSlot = info.rightToLeft ? info.visibleColumnCount - 1 - (pagesFound[i] % info.visibleColumnCount) : pagesFound[i] % info.visibleColumnCount;
-        if (first.left < 0 || first.left >= frame.clientWidth || slot !== expectedSlot) wrong.push(`${p.id} → page ${pagesFound[i]}, first line at ${first.left}`);
+        const expectedSlot = info.rightToLeft
+          ? info.visibleColumnCount - 1 - (pagesFound[i] % info.visibleColumnCount)
+          : pagesFound[i] % info.visibleColumnCount;
+        if (first.left < 0 || first.left >= frame.clientWidth || slot !== expectedSlot)
+          wrong.push(`${p.id} → page ${pagesFound[i]}, first line at ${first.left}`);
       });
       return { wrong, pages: new Set(pagesFound).size, columns: view.getViewportInfo().columnCount };
     });
@@ -55,35 +63,38 @@ describe('pages and visibility of the paragraphs of a long document', () => {
   it.each([
     ['one column', PORTRAIT],
     ['two columns', LANDSCAPE],
-  ])('%s: paragraphs before the page are not visible, one continues onto it, those that start on it are whole', async (_label, viewport) => {
-    const page = await viewOn('/ltr/', viewport, 'long', { spineItemPageIndex: 6 });
-    const seen = await page.evaluate(() => {
-      const view = (window as any).__view;
-      const nav = view.getNavigator();
-      const frame = view.getIframe() as HTMLIFrameElement;
-      const offsets = view.getVisibleContentOffsets();
-      return Array.from(frame.contentDocument!.querySelectorAll('p')).map((p) => ({
-        id: p.id,
-        visibility: nav.getElementVisibility(p, offsets),
-        flag: nav.isElementVisible(p, offsets),
-        lefts: Array.from(p.getClientRects()).map((r) => r.left),
-        height: p.getBoundingClientRect().height,
-      }));
-    });
-    const width = viewport.width - 20;
-    const firstOnPage = seen.findIndex((p) => p.lefts.some((l) => l >= 0 && l < width));
-    const lastOnPage = seen.findLastIndex((p) => p.lefts.some((l) => l >= 0 && l < width));
-    const continued = seen[firstOnPage]!;
-    expect(continued.lefts[0]).toBeLessThan(0);
-    const shownShare = continued.lefts.filter((l) => l >= 0).length / continued.lefts.length;
-    expect(continued.visibility).toBeGreaterThan(0);
-    expect(continued.visibility).toBeLessThan(100);
-    expect(Math.abs(continued.visibility! / 100 - shownShare)).toBeLessThan(0.35);
-    expect(continued.flag).toBe(100);
-    expect(seen.slice(0, firstOnPage).every((p) => p.visibility === 0 && p.flag === 0)).toBe(true);
-    expect(seen.slice(firstOnPage + 1, lastOnPage).every((p) => p.visibility === 100)).toBe(true);
-    expect(seen.slice(lastOnPage + 1).every((p) => p.visibility === 0)).toBe(true);
-  });
+  ])(
+    '%s: paragraphs before the page are not visible, one continues onto it, those that start on it are whole',
+    async (_label, viewport) => {
+      const page = await viewOn('/ltr/', viewport, 'long', { spineItemPageIndex: 6 });
+      const seen = await page.evaluate(() => {
+        const view = (window as any).__view;
+        const nav = view.getNavigator();
+        const frame = view.getIframe() as HTMLIFrameElement;
+        const offsets = view.getVisibleContentOffsets();
+        return Array.from(frame.contentDocument!.querySelectorAll('p')).map((p) => ({
+          id: p.id,
+          visibility: nav.getElementVisibility(p, offsets),
+          flag: nav.isElementVisible(p, offsets),
+          lefts: Array.from(p.getClientRects()).map((r) => r.left),
+          height: p.getBoundingClientRect().height,
+        }));
+      });
+      const width = viewport.width - 20;
+      const firstOnPage = seen.findIndex((p) => p.lefts.some((l) => l >= 0 && l < width));
+      const lastOnPage = seen.findLastIndex((p) => p.lefts.some((l) => l >= 0 && l < width));
+      const continued = seen[firstOnPage]!;
+      expect(continued.lefts[0]).toBeLessThan(0);
+      const shownShare = continued.lefts.filter((l) => l >= 0).length / continued.lefts.length;
+      expect(continued.visibility).toBeGreaterThan(0);
+      expect(continued.visibility).toBeLessThan(100);
+      expect(Math.abs(continued.visibility! / 100 - shownShare)).toBeLessThan(0.35);
+      expect(continued.flag).toBe(100);
+      expect(seen.slice(0, firstOnPage).every((p) => p.visibility === 0 && p.flag === 0)).toBe(true);
+      expect(seen.slice(firstOnPage + 1, lastOnPage).every((p) => p.visibility === 100)).toBe(true);
+      expect(seen.slice(lastOnPage + 1).every((p) => p.visibility === 0)).toBe(true);
+    },
+  );
 
   it('measures a document seen as one long column without rectangles: a third above the slice gives 66', async () => {
     const page = await viewOn('/ltr/', PORTRAIT, 'five');
@@ -131,7 +142,12 @@ describe('the first visible element', () => {
       range.setStart(found.textNode, found.textOffset);
       const caret = range.getClientRects()[0] ?? range.getBoundingClientRect();
       const rects = Array.from((found.element as Element).getClientRects());
-      return { tag: found.element.localName, percentY: found.percentY, startsBefore: rects[0]!.left < 0, caret: { left: caret.left, top: caret.top } };
+      return {
+        tag: found.element.localName,
+        percentY: found.percentY,
+        startsBefore: rects[0]!.left < 0,
+        caret: { left: caret.left, top: caret.top },
+      };
     });
     expect(first).toMatchObject({ tag: 'p', startsBefore: true });
     expect(first.percentY).toBeGreaterThan(0);
@@ -178,7 +194,9 @@ describe('lookups of the view', () => {
         trailingHidden: view.getPageForElementId('trailing-hidden'),
         loaded: view.getLoadedSpineItems().map((i: any) => i.idref),
         bookmark: view.bookmarkCurrentPage(),
-        navigation: (({ idref, offset, navigation }: any) => ({ idref, offset, hasLogic: navigation === view.getNavigator() }))(view.getNavigationInfo()),
+        navigation: (({ idref, offset, navigation }: any) => ({ idref, offset, hasLogic: navigation === view.getNavigator() }))(
+          view.getNavigationInfo(),
+        ),
       };
     });
     expect(result).toEqual({
@@ -216,7 +234,9 @@ describe('lookups of the view', () => {
       const view = (window as any).__view;
       view.insureElementVisibility('another-idref', view.getIframe().contentDocument.getElementById('p3'), 'reader');
     });
-    expect((await paginationEvents(page)).slice(before)).toEqual([expect.objectContaining({ pages: [3], initiator: 'reader', elementId: 'p3' })]);
+    expect((await paginationEvents(page)).slice(before)).toEqual([
+      expect.objectContaining({ pages: [3], initiator: 'reader', elementId: 'p3' }),
+    ]);
   });
 
   it('answers element-CFI visibility, and false for another spine item without resolving the CFI', async () => {

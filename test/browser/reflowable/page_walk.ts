@@ -54,7 +54,8 @@ export function walkDocument(options: WalkOptions = {}): DocumentReport {
     range.setEnd(node, Math.min(node.length, offset + 1));
     return [...range.getClientRects()].find((r) => r.width > 0 || r.height > 0);
   };
-  const onScreen = (r: DOMRect) => r.left >= -tolerance && r.left < frameWidth - tolerance && r.top >= -tolerance && r.top < frameHeight - tolerance;
+  const onScreen = (r: DOMRect) =>
+    r.left >= -tolerance && r.left < frameWidth - tolerance && r.top >= -tolerance && r.top < frameHeight - tolerance;
   /** The last non-space character before (node, offset) in document order. */
   const previousChar = (node: Text, offset: number): { node: Text; offset: number } | undefined => {
     const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
@@ -87,10 +88,13 @@ export function walkDocument(options: WalkOptions = {}): DocumentReport {
     const before = previousChar(first.textNode, first.textOffset);
     const beforeRect = before && charRect(before.node, before.offset);
     if (beforeRect && onScreen(beforeRect)) {
-      note(`${where}: "${before!.node.nodeValue?.[before!.offset]}" before the location's "${first.textNode.nodeValue?.[first.textOffset]}" is on screen too`);
+      note(
+        `${where}: "${before!.node.nodeValue?.[before!.offset]}" before the location's "${first.textNode.nodeValue?.[first.textOffset]}" is on screen too`,
+      );
     }
     if (!cfis?.textCfi || !cfis.elementCfi) note(`${where}: no text or element CFI`);
-    else if (nav.getPageForElementCfi(cfis.textCfi) !== spread * info.visibleColumnCount) note(`${where}: the text CFI ${cfis.textCfi} opens page ${nav.getPageForElementCfi(cfis.textCfi)}`);
+    else if (nav.getPageForElementCfi(cfis.textCfi) !== spread * info.visibleColumnCount)
+      note(`${where}: the text CFI ${cfis.textCfi} opens page ${nav.getPageForElementCfi(cfis.textCfi)}`);
   };
 
   const visited: number[] = view.getPaginationInfo().openPages.map((p: any) => p.spineItemPageIndex);
@@ -139,7 +143,9 @@ export function walkDocument(options: WalkOptions = {}): DocumentReport {
     filled.add(column);
     const columnStart = column * pitch;
     if (start < columnStart - tolerance || end > columnStart + info.columnWidth + tolerance || !crossOk) {
-      note(`${what()} at [${start.toFixed(1)}, ${end.toFixed(1)}] × [${r.left.toFixed(1)}, ${r.top.toFixed(1)}, ${r.right.toFixed(1)}, ${r.bottom.toFixed(1)}], column ${column} is [${columnStart}, ${columnStart + info.columnWidth}]`);
+      note(
+        `${what()} at [${start.toFixed(1)}, ${end.toFixed(1)}] × [${r.left.toFixed(1)}, ${r.top.toFixed(1)}, ${r.right.toFixed(1)}, ${r.bottom.toFixed(1)}], column ${column} is [${columnStart}, ${columnStart + info.columnWidth}]`,
+      );
     }
   };
   // Text inside a box that scrolls is judged by that box: what it hides is not on the page.

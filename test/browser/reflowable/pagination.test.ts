@@ -66,7 +66,15 @@ describe('the pagination pass', () => {
       bookFrame: { left: '10px', right: '10px' },
       container: { width: 780, height: 1000 },
       frame: { width: '780px', height: '1000px' },
-      root: { width: '780px', height: '1000px', minHeight: '1000px', maxHeight: '1000px', columnWidth: '780px', columnCount: 'auto', columnGap: '20px' },
+      root: {
+        width: '780px',
+        height: '1000px',
+        minHeight: '1000px',
+        maxHeight: '1000px',
+        columnWidth: '780px',
+        columnCount: 'auto',
+        columnGap: '20px',
+      },
     });
     expect(await viewState(page)).toMatchObject({ visibleColumnCount: 1, columnWidth: 780, columnCount: 5, spreadCount: 5, opacity: '' });
   });
@@ -169,7 +177,9 @@ describe('the pagination pass', () => {
   });
 
   it("insets the content container by the book frame's padding from the user's styles", async () => {
-    const page = await bootView(PORTRAIT, { userStyles: [{ selector: '#reflowable-book-frame', declarations: { padding: '30px 0 50px 0' } }] });
+    const page = await bootView(PORTRAIT, {
+      userStyles: [{ selector: '#reflowable-book-frame', declarations: { padding: '30px 0 50px 0' } }],
+    });
     await openItem(page, 'five');
     expect(await elements(page)).toMatchObject({
       container: { width: 780, height: 920 },
@@ -238,12 +248,32 @@ describe('right-to-left page progression', () => {
   });
 
   it.each([
-    ['one column', PORTRAIT, [['s0', 0], ['h3', 3], ['s4', 4]]],
-    ['two columns', LANDSCAPE, [['s0', 0], ['s1', 1], ['p3', 3], ['s4', 4]]],
+    [
+      'one column',
+      PORTRAIT,
+      [
+        ['s0', 0],
+        ['h3', 3],
+        ['s4', 4],
+      ],
+    ],
+    [
+      'two columns',
+      LANDSCAPE,
+      [
+        ['s0', 0],
+        ['s1', 1],
+        ['p3', 3],
+        ['s4', 4],
+      ],
+    ],
   ] as const)('finds the page of an element by id with %s', async (_label, viewport, expected) => {
     const page = await rtlView(viewport);
     await openItem(page, 'five', { spineItemPageIndex: 2 });
-    const pages = await page.evaluate((ids) => ids.map((id) => (window as any).__view.getPageForElementId(id)), expected.map(([id]) => id));
+    const pages = await page.evaluate(
+      (ids) => ids.map((id) => (window as any).__view.getPageForElementId(id)),
+      expected.map(([id]) => id),
+    );
     expect(pages).toEqual(expected.map(([, p]) => p));
   });
 
@@ -303,11 +333,15 @@ describe('page requests', () => {
       w.__shellCalls = [];
       const location = { idref: 'five', elementCfi: '/4/8[s3]@0:0' };
       k.search = {
-        findSnippet: (snippet: string, context: string) => (w.__shellCalls.push(['findSnippet', snippet, context]), hit ? location : undefined),
+        findSnippet: (snippet: string, context: string) => (
+          w.__shellCalls.push(['findSnippet', snippet, context]), hit ? location : undefined
+        ),
         highlightLocation: (l: unknown) => w.__shellCalls.push(['highlightLocation', l]),
       };
       k.performWhenNotRendering = (action: () => void) => (w.__shellCalls.push(['performWhenNotRendering']), action());
-      k.scheduleOnMainThread = (action: () => void, delay: number) => (w.__shellCalls.push(['scheduleOnMainThread', delay]), setTimeout(action, delay));
+      k.scheduleOnMainThread = (action: () => void, delay: number) => (
+        w.__shellCalls.push(['scheduleOnMainThread', delay]), setTimeout(action, delay)
+      );
       k.openLocation = (l: unknown) => w.__shellCalls.push(['openLocation', l]);
     }, found);
     await requestPage(page, 'five', { spineItemPercentage: 0.5, snippet: 'page 4', snippetContext: 'The text of page 4.' });
@@ -319,7 +353,14 @@ describe('page requests', () => {
     expect((await calls()).length).toBe(found ? 3 : 1);
     await page.clock.runFor(1);
     const location = { idref: 'five', elementCfi: '/4/8[s3]@0:0' };
-    expect(await page.evaluate(() => (window as any).__shellCalls.slice(3))).toEqual(found ? [['openLocation', location], ['highlightLocation', location]] : []);
+    expect(await page.evaluate(() => (window as any).__shellCalls.slice(3))).toEqual(
+      found
+        ? [
+            ['openLocation', location],
+            ['highlightLocation', location],
+          ]
+        : [],
+    );
   });
 
   it('drops an illegal index and stays on the current spread', async () => {
@@ -364,12 +405,15 @@ describe('page requests', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.__frames = {};
-      for (const name of ['ContentDocumentLoadStart', 'ContentDocumentLoaded']) w.__view.on(name, (frame: HTMLIFrameElement) => (w.__frames[name] = frame));
+      for (const name of ['ContentDocumentLoadStart', 'ContentDocumentLoaded'])
+        w.__view.on(name, (frame: HTMLIFrameElement) => (w.__frames[name] = frame));
     });
     await openItem(page, 'five');
     const loaded = (await events(page)).find((e) => e.name === 'ContentDocumentLoaded');
     expect(loaded).toMatchObject({ frameInPage: true, opacity: '0.01' });
-    expect(await page.evaluate(() => (window as any).__frames.ContentDocumentLoadStart === (window as any).__frames.ContentDocumentLoaded)).toBe(true);
+    expect(
+      await page.evaluate(() => (window as any).__frames.ContentDocumentLoadStart === (window as any).__frames.ContentDocumentLoaded),
+    ).toBe(true);
   });
 });
 
@@ -453,13 +497,26 @@ describe('turning pages', () => {
         const spy = (proto: any, name: string) => {
           const d = Object.getOwnPropertyDescriptor(proto, name)!;
           const patched = d.get
-            ? { ...d, get(this: unknown) { count++; return d.get!.call(this); } }
-            : { ...d, value(this: unknown, ...a: unknown[]) { count++; return d.value.apply(this, a); } };
+            ? {
+                ...d,
+                get(this: unknown) {
+                  count++;
+                  return d.get!.call(this);
+                },
+              }
+            : {
+                ...d,
+                value(this: unknown, ...a: unknown[]) {
+                  count++;
+                  return d.value.apply(this, a);
+                },
+              };
           Object.defineProperty(proto, name, patched);
           restore.push(() => Object.defineProperty(proto, name, d));
         };
         for (const n of ['offsetTop', 'offsetLeft', 'offsetWidth', 'offsetHeight']) spy(win.HTMLElement.prototype, n);
-        for (const n of ['clientWidth', 'clientHeight', 'scrollWidth', 'scrollHeight', 'getBoundingClientRect', 'getClientRects']) spy(win.Element.prototype, n);
+        for (const n of ['clientWidth', 'clientHeight', 'scrollWidth', 'scrollHeight', 'getBoundingClientRect', 'getClientRects'])
+          spy(win.Element.prototype, n);
         spy(win, 'getComputedStyle');
       }
       for (let i = 0; i < 10; i++) w.__view.openPageNext('test');

@@ -20,9 +20,12 @@ async function openBook(book: string, idref: string): Promise<Page> {
     ([url, id]) => {
       const w = window as unknown as { openPages: string };
       w.openPages = '';
-      window.PaginonSDK.reader.on('PaginationChanged', (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
-        w.openPages = record.paginationInfo.openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}`).join(',');
-      });
+      window.PaginonSDK.reader.on(
+        'PaginationChanged',
+        (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
+          w.openPages = record.paginationInfo.openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}`).join(',');
+        },
+      );
       void window.PaginonSDK.reader.openBook({ url, openPageRequest: { idref: id } });
     },
     [book, idref] as const,
@@ -39,10 +42,13 @@ async function shows(page: Page, expected: string): Promise<void> {
 
 /** Calls a reader view operation and returns its result. */
 async function call(page: Page, operation: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([op, a]) => {
-    const result = (window.PaginonSDK.reader as unknown as Reader)[op as string]!(...(a as unknown[]));
-    return result === undefined ? null : result;
-  }, [operation, args] as const);
+  return page.evaluate(
+    ([op, a]) => {
+      const result = (window.PaginonSDK.reader as unknown as Reader)[op as string]!(...(a as unknown[]));
+      return result === undefined ? null : result;
+    },
+    [operation, args] as const,
+  );
 }
 
 describe('page left and right', () => {

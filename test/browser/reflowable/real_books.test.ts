@@ -60,10 +60,28 @@ async function checkItems(page: Page, items: readonly string[]): Promise<Documen
 }
 
 /** Chapters of Moby-Dick for the sampled layouts: the front matter, the longest chapters, short ones, the end. */
-const MOBY_SAMPLE = ['cover', 'titlepage', 'brief-toc', 'xpreface_001', 'xepigraph_001', 'xchapter_001', 'xchapter_003', 'xchapter_016', 'xchapter_032', 'xchapter_054', 'xchapter_087', 'xchapter_135', 'xchapter_136', 'copyright', 'toc'];
+const MOBY_SAMPLE = [
+  'cover',
+  'titlepage',
+  'brief-toc',
+  'xpreface_001',
+  'xepigraph_001',
+  'xchapter_001',
+  'xchapter_003',
+  'xchapter_016',
+  'xchapter_032',
+  'xchapter_054',
+  'xchapter_087',
+  'xchapter_135',
+  'xchapter_136',
+  'copyright',
+  'toc',
+];
 
 describe('Moby-Dick', () => {
-  it('one column 400 × 700 at font size 100: turned through from the first page of the book to the last', { timeout: 300_000 }, async () => {
+  it('one column 400 × 700 at font size 100: turned through from the first page of the book to the last', {
+    timeout: 300_000,
+  }, async () => {
     const page = await bootBook('/moby-dick/', LAYOUTS['one column 400 × 700'], 100);
     const itemCount = await page.evaluate(() => (window as any).__spine.length);
     await openItem(page, 0);

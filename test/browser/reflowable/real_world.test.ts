@@ -32,7 +32,8 @@ async function walkBook(book: string, viewport: { width: number; height: number 
     await openItem(page, idref);
     reports.push(await page.evaluate(walkDocument, {}));
     // A block scaled down to its column keeps its factor through further passes (it never compounds).
-    const zooms = () => page.evaluate(() => (window as any).__view.getEpubHtml().ownerDocument.getElementById('kvr-scaled-content')?.textContent ?? '');
+    const zooms = () =>
+      page.evaluate(() => (window as any).__view.getEpubHtml().ownerDocument.getElementById('kvr-scaled-content')?.textContent ?? '');
     const first = await zooms();
     const before = (await paginationEvents(page)).length;
     await page.evaluate(() => (window as any).__view.setViewSettings((window as any).__settings));

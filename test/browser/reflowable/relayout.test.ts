@@ -22,7 +22,12 @@ test('re-laying out on page 5 keeps every page, the spread on screen and its tra
   const after = await page.evaluate(() => {
     const view = window.PaginonSDK.reader.currentView()!;
     const info = view.getViewportInfo();
-    return { columns: info.columnCount, spread: info.currentSpreadIndex, offset: info.pageOffset, transform: view.getEpubHtml()!.style.transform };
+    return {
+      columns: info.columnCount,
+      spread: info.currentSpreadIndex,
+      offset: info.pageOffset,
+      transform: view.getEpubHtml()!.style.transform,
+    };
   });
   expect(after.columns).toBe(columns);
   expect(after.spread).toBe(4);

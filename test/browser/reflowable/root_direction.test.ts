@@ -24,7 +24,8 @@ async function pagesOf(idref: string): Promise<Shown[]> {
     await openItem(page, idref, { spineItemPageIndex: index });
     shown.push(
       await page.evaluate((i) => {
-        const view = (window as unknown as { __view: { getViewportInfo(): { rightToLeft: boolean }; getIframe(): HTMLIFrameElement } }).__view;
+        const view = (window as unknown as { __view: { getViewportInfo(): { rightToLeft: boolean }; getIframe(): HTMLIFrameElement } })
+          .__view;
         const frame = view.getIframe();
         const text = frame.contentDocument!.getElementById(`p${i}`)!.getBoundingClientRect();
         return { rightToLeft: Boolean(view.getViewportInfo().rightToLeft), onScreen: text.left >= 0 && text.right <= frame.clientWidth };

@@ -76,7 +76,13 @@ export async function createView(page: Page, setup: ViewSetup): Promise<void> {
       k._paginationState = state;
     };
     const view = new views.ReflowableView(
-      { $viewport: document.getElementById('viewport'), spine: pkg.spine, userStyles, bookStyles, iframeLoader: new loaderModule.IFrameLoader() },
+      {
+        $viewport: document.getElementById('viewport'),
+        spine: pkg.spine,
+        userStyles,
+        bookStyles,
+        iframeLoader: new loaderModule.IFrameLoader(),
+      },
       { viewerSettings: () => settings },
     );
     w.__view = view;
@@ -97,7 +103,9 @@ export async function createView(page: Page, setup: ViewSetup): Promise<void> {
         w.__events.push({ name, idref: item?.idref, frameInPage: document.contains(frame), opacity: frame.style.opacity }),
       );
     }
-    view.on('ContentDocumentLoadFailed', (f: any) => w.__events.push({ name: 'ContentDocumentLoadFailed', idref: f.spineItem.idref, url: f.url, reason: f.reason }));
+    view.on('ContentDocumentLoadFailed', (f: any) =>
+      w.__events.push({ name: 'ContentDocumentLoadFailed', idref: f.spineItem.idref, url: f.url, reason: f.reason }),
+    );
     view.render();
     view.setViewSettings(settings);
   }, setup);
@@ -120,7 +128,11 @@ export async function waitForPaginationEvents(page: Page, count: number): Promis
  * Opens a spine item (by index or idref) with a request made in the page, and waits for the
  * page change it causes. `criteria` is applied to the request: e.g. `{ spineItemPageIndex: 3 }`.
  */
-export async function openItem(page: Page, item: number | string, criteria: Record<string, unknown> = { firstPage: true }): Promise<PaginationEvent> {
+export async function openItem(
+  page: Page,
+  item: number | string,
+  criteria: Record<string, unknown> = { firstPage: true },
+): Promise<PaginationEvent> {
   const before = (await paginationEvents(page)).length;
   await requestPage(page, item, criteria);
   await waitForPaginationEvents(page, before);
@@ -128,7 +140,11 @@ export async function openItem(page: Page, item: number | string, criteria: Reco
 }
 
 /** Sends a page request without waiting. */
-export async function requestPage(page: Page, item: number | string | undefined, criteria: Record<string, unknown> = { firstPage: true }): Promise<void> {
+export async function requestPage(
+  page: Page,
+  item: number | string | undefined,
+  criteria: Record<string, unknown> = { firstPage: true },
+): Promise<void> {
   await page.evaluate(
     ([it, c]) => {
       const w = window as any;

@@ -29,7 +29,16 @@ describe('visible content offsets', () => {
   ])('%s: the slice of one long column that the spread shows', async (_label, viewport, pageIndex, pages, before) => {
     const page = await viewOn(viewport, pageIndex);
     const seen = await page.evaluate(() => {
-      const view = (window as unknown as { __view: { getVisibleContentOffsets(): { top: number; bottom: number }; getViewportInfo(): { visibleColumnCount: number }; getPaginationInfo(): { openPages: Array<{ spineItemPageIndex: number }> }; getIframe(): HTMLIFrameElement } }).__view;
+      const view = (
+        window as unknown as {
+          __view: {
+            getVisibleContentOffsets(): { top: number; bottom: number };
+            getViewportInfo(): { visibleColumnCount: number };
+            getPaginationInfo(): { openPages: Array<{ spineItemPageIndex: number }> };
+            getIframe(): HTMLIFrameElement;
+          };
+        }
+      ).__view;
       return {
         offsets: view.getVisibleContentOffsets(),
         columns: view.getViewportInfo().visibleColumnCount,
@@ -46,7 +55,15 @@ describe('the second page of a spread', () => {
   test('its elements are visible and on screen; those of the next spread are not', async () => {
     const page = await viewOn(LANDSCAPE, 2);
     const seen = await page.evaluate(() => {
-      const view = (window as unknown as { __view: { isElementCfiVisible(idref: string, cfi: string): boolean | undefined; getPageForElementId(id: string): number; currentSpineItem(): { idref: string } } }).__view;
+      const view = (
+        window as unknown as {
+          __view: {
+            isElementCfiVisible(idref: string, cfi: string): boolean | undefined;
+            getPageForElementId(id: string): number;
+            currentSpineItem(): { idref: string };
+          };
+        }
+      ).__view;
       const idref = view.currentSpineItem().idref;
       return {
         left: view.isElementCfiVisible(idref, '/4/6[s2]/2[h2]@0:0'),
@@ -58,7 +75,15 @@ describe('the second page of a spread', () => {
         pages: ['h2', 'h3', 'h4'].map((id) => view.getPageForElementId(id)),
       };
     });
-    expect(seen).toEqual({ left: true, right: true, rightParagraph: true, before: false, after: false, otherItem: false, pages: [2, 3, 4] });
+    expect(seen).toEqual({
+      left: true,
+      right: true,
+      rightParagraph: true,
+      before: false,
+      after: false,
+      otherItem: false,
+      pages: [2, 3, 4],
+    });
   });
 });
 
@@ -66,7 +91,16 @@ describe('rectangles without height', () => {
   test('an element whose only rectangle has no height is measured by its next sibling', async () => {
     const page = await viewOn(PORTRAIT, 0);
     const seen = await page.evaluate(() => {
-      const view = (window as unknown as { __view: { getPageForElementId(id: string): number; getIframe(): HTMLIFrameElement; getNavigationInfo(): { navigation: { isElementVisible(e: Element, o: unknown): number | undefined } }; getVisibleContentOffsets(): unknown } }).__view;
+      const view = (
+        window as unknown as {
+          __view: {
+            getPageForElementId(id: string): number;
+            getIframe(): HTMLIFrameElement;
+            getNavigationInfo(): { navigation: { isElementVisible(e: Element, o: unknown): number | undefined } };
+            getVisibleContentOffsets(): unknown;
+          };
+        }
+      ).__view;
       const doc = view.getIframe().contentDocument!;
       // At the foot of the first page an empty block (one rectangle, 0 px high) followed by a
       // paragraph that the layout moves to the next page.

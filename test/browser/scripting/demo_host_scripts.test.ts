@@ -24,7 +24,9 @@ function frameOf(page: Page, part: string): Frame | undefined {
 async function reader(page: Page): Promise<Frame> {
   await page.waitForFunction(() => {
     const frame = document.getElementById('reader') as HTMLIFrameElement;
-    return Boolean((frame.contentWindow as (Window & { KelvoraReader?: { currentSpineItem?: unknown } }) | null)?.KelvoraReader?.currentSpineItem);
+    return Boolean(
+      (frame.contentWindow as (Window & { KelvoraReader?: { currentSpineItem?: unknown } }) | null)?.KelvoraReader?.currentSpineItem,
+    );
   });
   return frameOf(page, '/paginon-shared-js/kelvora/reader.html')!;
 }
@@ -38,7 +40,7 @@ async function openScriptedPage(page: Page): Promise<Frame> {
 
 const chapter = (page: Page) => frameOf(page, 'text/scripted.xhtml')!;
 
-describe('the sample book\'s scripted page in the demo host', () => {
+describe("the sample book's scripted page in the demo host", () => {
   test('reads the reading-system object, keeps a file and a simulated recording through the host, and turns the page', async () => {
     const page = await openHost(ctx, '?scripts=scripted');
     const r = await openScriptedPage(page);
@@ -49,9 +51,17 @@ describe('the sample book\'s scripted page in the demo host', () => {
     const recording = await chapter(page).evaluate(
       () =>
         new Promise<{ levels: number; results: string[]; exists: boolean }>((done) => {
-          const audio = (navigator.epubReadingSystem!.vorina as {
-            recordings: { audio: { start(id: string, f: (l: number) => void, cb: (e: string) => void): void; stop(cb: (e: string) => void): void; exists(id: string): boolean } };
-          }).recordings.audio;
+          const audio = (
+            navigator.epubReadingSystem!.vorina as {
+              recordings: {
+                audio: {
+                  start(id: string, f: (l: number) => void, cb: (e: string) => void): void;
+                  stop(cb: (e: string) => void): void;
+                  exists(id: string): boolean;
+                };
+              };
+            }
+          ).recordings.audio;
           let levels = 0;
           const results: string[] = [];
           const finish = (e: string) => {

@@ -132,9 +132,19 @@ describe('a hostile publication', () => {
     await go(page, 'attacks');
     expect(await hostile(page)).toBeNull();
     const asked = (await hostCalls(page)).filter((c) => c.method === 'requestScriptsConsent');
-    expect(asked).toEqual([{ object: 'LauncherUI', method: 'requestScriptsConsent', args: [expect.stringMatching(/\/OPS\/package\.opf$/), 'Hostile'] }]);
-    expect(await page.evaluate(() => (window.KelvoraReader as unknown as { scripts: { setConsent(g: unknown): boolean } }).scripts.setConsent('yes'))).toBe(false);
-    expect(await page.evaluate(() => (window.KelvoraReader as unknown as { scripts: { setConsent(g: unknown): boolean } }).scripts.setConsent(true))).toBe(true);
+    expect(asked).toEqual([
+      { object: 'LauncherUI', method: 'requestScriptsConsent', args: [expect.stringMatching(/\/OPS\/package\.opf$/), 'Hostile'] },
+    ]);
+    expect(
+      await page.evaluate(() =>
+        (window.KelvoraReader as unknown as { scripts: { setConsent(g: unknown): boolean } }).scripts.setConsent('yes'),
+      ),
+    ).toBe(false);
+    expect(
+      await page.evaluate(() =>
+        (window.KelvoraReader as unknown as { scripts: { setConsent(g: unknown): boolean } }).scripts.setConsent(true),
+      ),
+    ).toBe(true);
     await go(page, 'plain');
     await go(page, 'attacks');
     await waitUntil(page, `Boolean(window.__hostile && window.__hostile.inline)`);

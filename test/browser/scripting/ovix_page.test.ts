@@ -11,7 +11,15 @@ test('the scripting page is served beside the shell: its reading-system object h
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown> & { __calls: unknown[][] };
       w.__calls = [];
-      w.recordingsCallbacks = new Proxy({}, { get: (_t, m) => (...args: unknown[]) => w.__calls.push([String(m), ...args]) });
+      w.recordingsCallbacks = new Proxy(
+        {},
+        {
+          get:
+            (_t, m) =>
+            (...args: unknown[]) =>
+              w.__calls.push([String(m), ...args]),
+        },
+      );
     });
     await page.goto(`${ctx.server.url}/paginon-shared-js/ovix/index.html`);
     await waitUntil(page, 'Boolean(navigator.epubReadingSystem && navigator.epubReadingSystem.ovix)');

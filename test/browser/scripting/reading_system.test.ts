@@ -22,7 +22,8 @@ interface Seen {
 describe('reading-system object in content documents', () => {
   test('with the document-start script, the document sees it while parsed, at load and in an SVG document (a sandboxed nested frame does not)', async () => {
     // The nested frame's report arrives as a message (it cannot reach this page otherwise).
-    const collect = "window.addEventListener('message', (e) => { if (e.data && e.data.where === 'frame') (window.__seen = window.__seen || []).push(e.data); });";
+    const collect =
+      "window.addEventListener('message', (e) => { if (e.data && e.data.where === 'frame') (window.__seen = window.__seen || []).push(e.data); });";
     const page = await ctx.boot({ initScript: `${bootstrap()}\n${collect}` });
     await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/' }));
     await waitUntil(page, `(window.__seen || []).length >= 4`);
@@ -45,7 +46,9 @@ describe('reading-system object in content documents', () => {
       }
       return {
         // The reader's own elements (marked for CFIs to skip) are not the book's tree.
-        headTags: Array.from(win.document.head.children).filter((e) => !e.classList.contains('cfi-blacklist')).map((e) => e.localName),
+        headTags: Array.from(win.document.head.children)
+          .filter((e) => !e.classList.contains('cfi-blacklist'))
+          .map((e) => e.localName),
         replaced: replaced && rs.openPageRight?.toString() === '() => undefined',
         vorina: typeof (rs.vorina as { storage?: { save?: unknown } } | undefined)?.storage?.save,
         frozen: Object.isFrozen(rs.vorina),

@@ -22,7 +22,9 @@ async function reports(page: Page): Promise<Report[]> {
 }
 
 describe('book-wide search on Moby-Dick', () => {
-  test('every occurrence of Queequeg, chapter by chapter in reading order, counted against the documents’ text', { timeout: 120_000 }, async () => {
+  test('every occurrence of Queequeg, chapter by chapter in reading order, counted against the documents’ text', {
+    timeout: 120_000,
+  }, async () => {
     const page = await bootAt(ctx, START);
     await page.evaluate(() => void (window.KelvoraReader.search as { findAll(q: string): number }).findAll('queequeg'));
     await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onBookSearchResults' && JSON.parse(c.args[0]).done)`);
@@ -50,12 +52,17 @@ describe('book-wide search on Moby-Dick', () => {
 
   test('a result opens the page that shows it, with the hit outlined', { timeout: 120_000 }, async () => {
     const page = await bootAt(ctx, START);
-    const summary = await page.evaluate(() => (window.KelvoraReader.search as { findAllAsync(q: string): Promise<{ count: number }> }).findAllAsync('Queequeg'));
+    const summary = await page.evaluate(() =>
+      (window.KelvoraReader.search as { findAllAsync(q: string): Promise<{ count: number }> }).findAllAsync('Queequeg'),
+    );
     expect(summary.count).toBeGreaterThan(0);
     const hits = (await reports(page)).flatMap((r) => r.results);
     for (const hit of [hits[0]!, hits[Math.floor(hits.length / 2)]!]) {
       await page.evaluate((l) => (window.KelvoraReader.search as { openResult(l: unknown): boolean }).openResult(l), hit.location);
-      await runUntil(page, `(window.__shown || '').startsWith(${JSON.stringify(hit.location.idref + '#')}) && window.KelvoraReader.currentDocument.querySelector('.rd-highlight[data-id="kvrSearchResult"]') !== null`);
+      await runUntil(
+        page,
+        `(window.__shown || '').startsWith(${JSON.stringify(hit.location.idref + '#')}) && window.KelvoraReader.currentDocument.querySelector('.rd-highlight[data-id="kvrSearchResult"]') !== null`,
+      );
       await settle(page);
       const drawn = await resultHighlight(page);
       expect(drawn.outline).toBe('rgb(255, 0, 0) solid 3px');
@@ -66,7 +73,10 @@ describe('book-wide search on Moby-Dick', () => {
   test('cancel stops the walk: no report follows', { timeout: 120_000 }, async () => {
     const page = await bootAt(ctx, START);
     const summary = await page.evaluate(() => {
-      const s = window.KelvoraReader.search as { findAllAsync(q: string): Promise<{ count: number; cancelled: boolean }>; cancelFindAll(): void };
+      const s = window.KelvoraReader.search as {
+        findAllAsync(q: string): Promise<{ count: number; cancelled: boolean }>;
+        cancelFindAll(): void;
+      };
       const done = s.findAllAsync('whale');
       s.cancelFindAll();
       return done;
@@ -84,16 +94,28 @@ describe('book-wide search on Moby-Dick', () => {
     ['whole words', '<p>whale whales whaleman whale.</p>', 'whale', { wholeWords: true }, ['whale', 'whale']],
   ])('%s', async (_label, body, query, options, expected) => {
     const page = await bootAt(ctx, START);
-    const found = await page.evaluate(async ([markup, q, o]) => {
-      const doc = window.KelvoraReader.currentDocument!;
-      doc.body.innerHTML = new DOMParser().parseFromString(`<html xmlns="http://www.w3.org/1999/xhtml"><body>${markup}</body></html>`, 'application/xhtml+xml').body.innerHTML;
-      // The controller's own document search over the document on screen.
-      const s = window.KelvoraReader.search as { searchDocumentText(doc: Document, q: string, o: unknown): Array<{ text: string; cfi: string }> };
-      return s.searchDocumentText(doc, q as string, o).map((h) => {
-        const range = (window as unknown as { KVRCFI: { fromElementCFI(c: string, i: string): { getRangeInDocument(d: Document): Range | undefined } } }).KVRCFI.fromElementCFI(h.cfi, 'xchapter_001').getRangeInDocument(doc);
-        return range?.toString() ?? `(no range for ${h.cfi})`;
-      });
-    }, [body, query, options] as const);
+    const found = await page.evaluate(
+      async ([markup, q, o]) => {
+        const doc = window.KelvoraReader.currentDocument!;
+        doc.body.innerHTML = new DOMParser().parseFromString(
+          `<html xmlns="http://www.w3.org/1999/xhtml"><body>${markup}</body></html>`,
+          'application/xhtml+xml',
+        ).body.innerHTML;
+        // The controller's own document search over the document on screen.
+        const s = window.KelvoraReader.search as {
+          searchDocumentText(doc: Document, q: string, o: unknown): Array<{ text: string; cfi: string }>;
+        };
+        return s.searchDocumentText(doc, q as string, o).map((h) => {
+          const range = (
+            window as unknown as {
+              KVRCFI: { fromElementCFI(c: string, i: string): { getRangeInDocument(d: Document): Range | undefined } };
+            }
+          ).KVRCFI.fromElementCFI(h.cfi, 'xchapter_001').getRangeInDocument(doc);
+          return range?.toString() ?? `(no range for ${h.cfi})`;
+        });
+      },
+      [body, query, options] as const,
+    );
     expect(found).toEqual(expected);
   });
 });

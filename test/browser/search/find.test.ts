@@ -14,7 +14,10 @@ const START = { idref: 'xchapter_001', spineItemPageIndex: 0 };
 /** Runs a find and waits for the host's search-ended call; answers its found flag. */
 async function find(page: Page, query: string, forward = true): Promise<boolean> {
   await clearHostCalls(page);
-  await page.evaluate(([q, f]) => (window.KelvoraReader.search as { find(q: string, f: boolean): unknown }).find(q as string, f as boolean), [query, forward] as const);
+  await page.evaluate(
+    ([q, f]) => (window.KelvoraReader.search as { find(q: string, f: boolean): unknown }).find(q as string, f as boolean),
+    [query, forward] as const,
+  );
   // A search for a word the book lacks opens every chapter of the book: on a loaded machine
   // that takes longer than the usual real-time limit.
   await runUntil(page, `window.__hostCalls.some((c) => c.method === 'searchEnded')`, 5000, 160_000);
@@ -33,11 +36,15 @@ async function resultText(page: Page): Promise<string> {
 }
 
 async function resultCfi(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => (window.KelvoraReader.search as { anchor: { location?: { elementCfi?: string } } }).anchor.location?.elementCfi);
+  return page.evaluate(
+    () => (window.KelvoraReader.search as { anchor: { location?: { elementCfi?: string } } }).anchor.location?.elementCfi,
+  );
 }
 
 describe('find-next search on Moby-Dick', () => {
-  test('a word first used in chapter 3 is found there: the chapter opens on the hit, outlined 3px solid red', { timeout: 120_000 }, async () => {
+  test('a word first used in chapter 3 is found there: the chapter opens on the hit, outlined 3px solid red', {
+    timeout: 120_000,
+  }, async () => {
     const page = await bootAt(ctx, START);
     expect(await find(page, 'Queequeg')).toBe(true);
     expect(await shownPage(page)).toMatch(/^xchapter_003#/);
@@ -48,7 +55,9 @@ describe('find-next search on Moby-Dick', () => {
     expect(drawn.onScreen).toBe(true);
   });
 
-  test('repeated finds walk forward through the hits and back again; a new query starts over from the page', { timeout: 120_000 }, async () => {
+  test('repeated finds walk forward through the hits and back again; a new query starts over from the page', {
+    timeout: 120_000,
+  }, async () => {
     const page = await bootAt(ctx, START);
     const seen: string[] = [];
     for (let i = 0; i < 3; i++) {
@@ -63,7 +72,9 @@ describe('find-next search on Moby-Dick', () => {
     expect(await resultCfi(page)).toBe(seen[0]);
     // A different text forgets the walk and its highlight, and searches from the page on screen.
     expect(await find(page, 'Ishmael')).toBe(true);
-    const highlights = await page.evaluate(() => window.KelvoraReader.currentDocument!.querySelectorAll('.rd-highlight[data-id="kvrSearchResult"]').length);
+    const highlights = await page.evaluate(
+      () => window.KelvoraReader.currentDocument!.querySelectorAll('.rd-highlight[data-id="kvrSearchResult"]').length,
+    );
     expect(highlights).toBeGreaterThan(0);
     expect((await resultText(page)).toLowerCase()).toBe('ishmael');
   });
@@ -136,7 +147,10 @@ describe('finding a search snippet by its context', () => {
       const doc = window.KelvoraReader.currentDocument!;
       doc.body.innerHTML = new DOMParser().parseFromString(markup, 'application/xhtml+xml').body.innerHTML;
       const s = window.KelvoraReader.search as { findSnippet(snippet: string, context: string): { elementCfi?: string } | undefined };
-      return s.findSnippet('chat', 'chat dort. Puis, plus tard, le chat chasse la souris dans le grand jardin voisin, et encore plus loin vers la mer.');
+      return s.findSnippet(
+        'chat',
+        'chat dort. Puis, plus tard, le chat chasse la souris dans le grand jardin voisin, et encore plus loin vers la mer.',
+      );
     }, FRENCH_PAIR);
     expect(cfi?.elementCfi).toMatch(/^\/4\/4/);
   });

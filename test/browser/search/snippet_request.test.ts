@@ -11,23 +11,30 @@ import { resultHighlight, settle } from './tools';
 
 const ctx = useReaderPage({ book: 'test/fixtures/search/snippet_book' });
 
-const pageOf = (page: Page, id: string): Promise<number> => page.evaluate((id) => window.PaginonSDK.reader.currentView()!.getPageForElementId(id), id);
+const pageOf = (page: Page, id: string): Promise<number> =>
+  page.evaluate((id) => window.PaginonSDK.reader.currentView()!.getPageForElementId(id), id);
 
 /** Opens the book's only chapter on its first page, then asks the view for the page of `request`. */
 async function openWithSnippet(page: Page, request: Record<string, unknown>): Promise<{ a: number; b: number }> {
   await page.evaluate(() => {
     const w = window as unknown as { __shown?: string };
-    window.PaginonSDK.reader.on('PaginationChanged', (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
-      const first = record.paginationInfo.openPages[0];
-      w.__shown = first ? `${first.idref}#${first.spineItemPageIndex}` : '';
-    });
+    window.PaginonSDK.reader.on(
+      'PaginationChanged',
+      (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
+        const first = record.paginationInfo.openPages[0];
+        w.__shown = first ? `${first.idref}#${first.spineItemPageIndex}` : '';
+      },
+    );
     void window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref: 'ch1', spineItemPageIndex: 0 } });
   });
   await runUntil(page, 'Boolean(window.__shown)');
   await settle(page);
   const pages = { a: await pageOf(page, 'a'), b: await pageOf(page, 'b') };
   await page.evaluate((fields) => {
-    const reader = window.PaginonSDK.reader as unknown as { spine(): { getItemById(id: string): unknown }; currentView(): { openPage(r: unknown): void } };
+    const reader = window.PaginonSDK.reader as unknown as {
+      spine(): { getItemById(id: string): unknown };
+      currentView(): { openPage(r: unknown): void };
+    };
     reader.currentView().openPage({ spineItem: reader.spine().getItemById('ch1'), ...fields });
   }, request);
   return pages;
@@ -47,7 +54,10 @@ describe('a page request with a search snippet', () => {
     await page.clock.runFor(50);
     expect(await shown(page)).toBe(`ch1#${target}`);
     expect((await resultHighlight(page)).count).toBe(0);
-    await runUntil(page, `document.querySelector('iframe') && window.KelvoraReader.currentDocument.querySelectorAll('.rd-highlight[data-id="kvrSearchResult"]').length > 0`);
+    await runUntil(
+      page,
+      `document.querySelector('iframe') && window.KelvoraReader.currentDocument.querySelectorAll('.rd-highlight[data-id="kvrSearchResult"]').length > 0`,
+    );
     await settle(page);
     expect(await shown(page)).toBe(`ch1#${target}`);
     // The result highlight's box lies over the "chat" of the second paragraph.
@@ -66,7 +76,9 @@ describe('a page request with a search snippet', () => {
     expect(await resultHighlight(page)).toMatchObject({ onScreen: true });
   });
 
-  test('a context the document does not hold: the request opens by its page index, with no result highlight', { timeout: 120_000 }, async () => {
+  test('a context the document does not hold: the request opens by its page index, with no result highlight', {
+    timeout: 120_000,
+  }, async () => {
     const page = await ctx.boot({ platform: 'flutter', clock: true, hosts: { LauncherUI: true } });
     await openWithSnippet(page, { spineItemPageIndex: 1, snippet: 'chat', snippetContext: 'nulle part dans ce livre' });
     await settle(page);
@@ -75,20 +87,33 @@ describe('a page request with a search snippet', () => {
     expect((await resultHighlight(page)).count).toBe(0);
   });
 
-  test("openBook's page request carries the snippet: the book opens on the hit's page and shows it highlighted", { timeout: 120_000 }, async () => {
+  test("openBook's page request carries the snippet: the book opens on the hit's page and shows it highlighted", {
+    timeout: 120_000,
+  }, async () => {
     const page = await ctx.boot({ platform: 'flutter', clock: true, hosts: { LauncherUI: true } });
     await page.evaluate(() => {
       const w = window as unknown as { __shown?: string };
-      window.PaginonSDK.reader.on('PaginationChanged', (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
-        const first = record.paginationInfo.openPages[0];
-        w.__shown = first ? `${first.idref}#${first.spineItemPageIndex}` : '';
-      });
+      window.PaginonSDK.reader.on(
+        'PaginationChanged',
+        (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
+          const first = record.paginationInfo.openPages[0];
+          w.__shown = first ? `${first.idref}#${first.spineItemPageIndex}` : '';
+        },
+      );
       void window.PaginonSDK.reader.openBook({
         url: '/',
-        openPageRequest: { idref: 'ch1', spineItemPageIndex: 0, snippet: 'chat', snippetContext: "En plein l'été, c'est le chat qui chasse." },
+        openPageRequest: {
+          idref: 'ch1',
+          spineItemPageIndex: 0,
+          snippet: 'chat',
+          snippetContext: "En plein l'été, c'est le chat qui chasse.",
+        },
       } as never);
     });
-    await runUntil(page, `document.querySelector('iframe') && window.KelvoraReader.currentDocument && window.KelvoraReader.currentDocument.querySelectorAll('.rd-highlight[data-id="kvrSearchResult"]').length > 0`);
+    await runUntil(
+      page,
+      `document.querySelector('iframe') && window.KelvoraReader.currentDocument && window.KelvoraReader.currentDocument.querySelectorAll('.rd-highlight[data-id="kvrSearchResult"]').length > 0`,
+    );
     await settle(page);
     const target = await pageOf(page, 'b');
     expect(target).toBeGreaterThan(0);

@@ -7,14 +7,27 @@ import { hostCalls, runUntil, type HostCall, type ReaderPageContext } from '../h
 
 export const PORTRAIT = { width: 400, height: 700 };
 
-export async function bootAt(ctx: ReaderPageContext, open: { idref: string; spineItemPageIndex: number }, viewport = PORTRAIT): Promise<Page> {
-  const page = await ctx.boot({ platform: 'flutter', build: 'release', clock: true, viewport, hosts: { LauncherUI: true, ttsCallbacks: true } });
+export async function bootAt(
+  ctx: ReaderPageContext,
+  open: { idref: string; spineItemPageIndex: number },
+  viewport = PORTRAIT,
+): Promise<Page> {
+  const page = await ctx.boot({
+    platform: 'flutter',
+    build: 'release',
+    clock: true,
+    viewport,
+    hosts: { LauncherUI: true, ttsCallbacks: true },
+  });
   await page.evaluate((request) => {
     const w = window as unknown as { __shown?: string };
-    window.PaginonSDK.reader.on('PaginationChanged', (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
-      const first = record.paginationInfo.openPages[0];
-      w.__shown = first ? `${first.idref}#${first.spineItemPageIndex}` : '';
-    });
+    window.PaginonSDK.reader.on(
+      'PaginationChanged',
+      (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
+        const first = record.paginationInfo.openPages[0];
+        w.__shown = first ? `${first.idref}#${first.spineItemPageIndex}` : '';
+      },
+    );
     void window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: request });
   }, open);
   await runUntil(page, 'Boolean(window.__shown)');

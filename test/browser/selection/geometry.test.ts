@@ -21,20 +21,66 @@ describe('highlight controller: what the host receives', () => {
     const inWord = { x: (ishmael[0]!.left + ishmael[0]!.right) / 2, y: (ishmael[0]!.top + ishmael[0]!.bottom) / 2 };
     const beforeChar10 = { x: char10.left + 1, y: inWord.y };
     const rows: Array<[string, unknown[], () => Promise<string>]> = [
-      ['computeBoxesForPositions', [{ touch: inWord }], async () => `boxesComputed {"boxes":${box(ishmael)},"startCfi":"${P1}/1:8","endCfi":"${P1}/1:15"}`],
-      ['computeBoxesForPositions', [{ touch: beforeChar10, cfi: `${P1}/1:0` }], async () => `boxesComputed {"boxes":${box(await textRects(page, 'p1', 0, 10))},"startCfi":"${P1}/1:0","endCfi":"${P1}/1:10"}`],
-      ['computeBoxesForPositions', [{ touch: beforeChar10, cfi: `${P1}/1:21` }], async () => `boxesComputed {"boxes":${box(await textRects(page, 'p1', 10, 21))},"startCfi":"${P1}/1:10","endCfi":"${P1}/1:21"}`],
-      ['extendSelection', [`${P1}/1:10`, `${P1}/1:11`, 'word'], async () => `selectionExtended {"boxes":${box(ishmael)},"startCfi":"${P1}/1:8","endCfi":"${P1}/1:15"}`],
-      ['extendSelection', [`${P1}/1:10`, `${P1}/1:11`, 'paragraphboundary'], async () => `selectionExtended {"boxes":${box(await textRects(page, 'p1', 0, 63))},"startCfi":"${P1}/1:0","endCfi":"${P1}/1:63"}`],
-      ['notifyEndSelection', [`${P1}/1:12`, `${P1}/1:5`], async () => `selectionEnded {"boxes":${box(await textRects(page, 'p1', 5, 12))},"cfi":{"idref":"one","cfi":"${P1},/1:5,/1:12"},"text":"me Ishm"}`],
-      ['notifyEndSelection', ['/4/4[p2]/3:1', '/4/4[p2]/1:2'], async () => {
-        const rects = [...(await textRects(page, 'p2', 2, 7)), ...(await textRects(page, 'em', 0, 6)), ...(await textRects(page, 'p2', 0, 1, 2))];
-        return `selectionEnded {"boxes":${box(rects)},"cfi":{"idref":"one","cfi":"/4/4[p2],/1:2,/3:1"},"text":"ving little "}`;
-      }],
-      ['notifyEndSelection', ['/4/8[fn:1]/1:2', '/4/8[fn:1]/1:6'], async () => `selectionEnded {"boxes":${box(await textRects(page, 'fn:1', 2, 6))},"cfi":{"idref":"one","cfi":"/4/8[fn:1],/1:2,/1:6"},"text":"note"}`],
-      ['computeStartAndEndCfisForSelection', [`${P1},/1:5,/1:12`], async () => `startAndEndCfiComputed {"startCfi":"${P1}/1:5","endCfi":"${P1}/1:12"}`],
+      [
+        'computeBoxesForPositions',
+        [{ touch: inWord }],
+        async () => `boxesComputed {"boxes":${box(ishmael)},"startCfi":"${P1}/1:8","endCfi":"${P1}/1:15"}`,
+      ],
+      [
+        'computeBoxesForPositions',
+        [{ touch: beforeChar10, cfi: `${P1}/1:0` }],
+        async () => `boxesComputed {"boxes":${box(await textRects(page, 'p1', 0, 10))},"startCfi":"${P1}/1:0","endCfi":"${P1}/1:10"}`,
+      ],
+      [
+        'computeBoxesForPositions',
+        [{ touch: beforeChar10, cfi: `${P1}/1:21` }],
+        async () => `boxesComputed {"boxes":${box(await textRects(page, 'p1', 10, 21))},"startCfi":"${P1}/1:10","endCfi":"${P1}/1:21"}`,
+      ],
+      [
+        'extendSelection',
+        [`${P1}/1:10`, `${P1}/1:11`, 'word'],
+        async () => `selectionExtended {"boxes":${box(ishmael)},"startCfi":"${P1}/1:8","endCfi":"${P1}/1:15"}`,
+      ],
+      [
+        'extendSelection',
+        [`${P1}/1:10`, `${P1}/1:11`, 'paragraphboundary'],
+        async () => `selectionExtended {"boxes":${box(await textRects(page, 'p1', 0, 63))},"startCfi":"${P1}/1:0","endCfi":"${P1}/1:63"}`,
+      ],
+      [
+        'notifyEndSelection',
+        [`${P1}/1:12`, `${P1}/1:5`],
+        async () =>
+          `selectionEnded {"boxes":${box(await textRects(page, 'p1', 5, 12))},"cfi":{"idref":"one","cfi":"${P1},/1:5,/1:12"},"text":"me Ishm"}`,
+      ],
+      [
+        'notifyEndSelection',
+        ['/4/4[p2]/3:1', '/4/4[p2]/1:2'],
+        async () => {
+          const rects = [
+            ...(await textRects(page, 'p2', 2, 7)),
+            ...(await textRects(page, 'em', 0, 6)),
+            ...(await textRects(page, 'p2', 0, 1, 2)),
+          ];
+          return `selectionEnded {"boxes":${box(rects)},"cfi":{"idref":"one","cfi":"/4/4[p2],/1:2,/3:1"},"text":"ving little "}`;
+        },
+      ],
+      [
+        'notifyEndSelection',
+        ['/4/8[fn:1]/1:2', '/4/8[fn:1]/1:6'],
+        async () =>
+          `selectionEnded {"boxes":${box(await textRects(page, 'fn:1', 2, 6))},"cfi":{"idref":"one","cfi":"/4/8[fn:1],/1:2,/1:6"},"text":"note"}`,
+      ],
+      [
+        'computeStartAndEndCfisForSelection',
+        [`${P1},/1:5,/1:12`],
+        async () => `startAndEndCfiComputed {"startCfi":"${P1}/1:5","endCfi":"${P1}/1:12"}`,
+      ],
       ['computeStartAndEndCfisForSelection', ['/4/40,/1:0,/1:3'], async () => 'startAndEndCfiComputed {}'],
-      ['computeBoxesForCfi', [null, 7, `${P1},/1:5,/1:12`], async () => `boxesComputed {"boxes":${box(await textRects(page, 'p1', 5, 12))},"id":"7"}`],
+      [
+        'computeBoxesForCfi',
+        [null, 7, `${P1},/1:5,/1:12`],
+        async () => `boxesComputed {"boxes":${box(await textRects(page, 'p1', 5, 12))},"id":"7"}`,
+      ],
       ['computeBoxesForCfi', [null, 'h1', '/4/8[fn:1]/2[hidden],/1:0,/1:6'], async () => 'boxesComputed {"boxes":[],"id":"h1"}'],
     ];
     await page.evaluate(() => {
@@ -74,9 +120,14 @@ describe('highlight controller: what the host receives', () => {
       expect(await highlightCall(page, operation, ...args), operation).toEqual({});
     }
     expect(await selectionTexts(page)).toEqual([]);
-    const warnings = consoleLines(page).filter((l) => l.type === 'warning').map((l) => l.text);
+    const warnings = consoleLines(page)
+      .filter((l) => l.type === 'warning')
+      .map((l) => l.text);
     for (const text of ['<garbage>', '</4/40/1:1>', '</4/2[p1]/1:x>', '</4/2[p1/1:2>', 'a touch point']) {
-      expect(warnings.some((w) => w.includes(text)), text).toBe(true);
+      expect(
+        warnings.some((w) => w.includes(text)),
+        text,
+      ).toBe(true);
     }
   });
 
@@ -112,7 +163,9 @@ describe('highlight controller: arguments of the wrong type', () => {
       ['getRangeForCfi', [null]],
       ['getClientRectsForCfi', [42]],
     ] as const) {
-      expect((await highlightCall(page, operation, ...args)).error, `${operation}(${String(args.at(-1))})`).toMatch(/^Invalid CFI <(null|undefined|42)>$/);
+      expect((await highlightCall(page, operation, ...args)).error, `${operation}(${String(args.at(-1))})`).toMatch(
+        /^Invalid CFI <(null|undefined|42)>$/,
+      );
     }
     for (const [operation, args] of [
       ['computeBoxesForPositions', [{ touch: { x: 1e308, y: 10 } }]],
@@ -132,7 +185,9 @@ describe('highlight controller: arguments of the wrong type', () => {
       expect(await highlightCall(page, operation, ...args), operation).toEqual({});
     }
     expect(await selectionTexts(page)).toEqual([]);
-    const warnings = consoleLines(page).filter((l) => l.type === 'warning').map((l) => l.text);
+    const warnings = consoleLines(page)
+      .filter((l) => l.type === 'warning')
+      .map((l) => l.text);
     expect(warnings.filter((w) => w.includes('a touch point {x, y} is needed'))).toHaveLength(4);
   });
 });

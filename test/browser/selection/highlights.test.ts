@@ -39,7 +39,13 @@ const highlightOf = (page: Page, id: string) =>
   }, id);
 
 const updateHighlightInfos = (page: Page, id: string) =>
-  page.evaluate((i) => (window.KelvoraReader.selection as { updateHighlightInfos(...a: unknown[]): void }).updateHighlightInfos(i, 'kvr-test', { 'background-color': 'yellow' }), id);
+  page.evaluate(
+    (i) =>
+      (window.KelvoraReader.selection as { updateHighlightInfos(...a: unknown[]): void }).updateHighlightInfos(i, 'kvr-test', {
+        'background-color': 'yellow',
+      }),
+    id,
+  );
 
 const infos = async (page: Page) => (await busEvents(page)).filter((e) => e.name === 'KVRHighlightInfos').map((e) => e.payload);
 
@@ -103,7 +109,13 @@ describe('highlights from the selection', () => {
     const outcome = await page.evaluate(() => {
       const selection = window.KelvoraReader.selection as Record<string, (...a: unknown[]) => unknown>;
       const errors: string[] = [];
-      for (const args of [[{ id: 1 }, 'kvr-test', {}], ['n5', 7, {}], ['n5', 'kvr-test', 'color: red'], ['', 'kvr-test', {}], ['n5', 'kvr-test', [1]]]) {
+      for (const args of [
+        [{ id: 1 }, 'kvr-test', {}],
+        ['n5', 7, {}],
+        ['n5', 'kvr-test', 'color: red'],
+        ['', 'kvr-test', {}],
+        ['n5', 'kvr-test', [1]],
+      ]) {
         try {
           selection.updateHighlightInfos!(...args);
         } catch (error) {
@@ -112,12 +124,19 @@ describe('highlights from the selection', () => {
       }
       const context = selection.createContextFromRange!(null) as { text: string };
       const widened = selection.extendSelection!('a range');
-      return { errors, context: context.text, widened: widened ?? null, range: (selection as unknown as { range?: Range }).range?.toString() };
+      return {
+        errors,
+        context: context.text,
+        widened: widened ?? null,
+        range: (selection as unknown as { range?: Range }).range?.toString(),
+      };
     });
     expect(outcome).toEqual({ errors: [], context: '', widened: null, range: 'Ishmael' });
     expect(await infos(page)).toEqual([]);
     expect(await page.evaluate(() => window.KelvoraReader.currentDocument!.querySelectorAll('.rd-highlight').length)).toBe(0);
-    expect(consoleLines(page).filter((l) => l.type === 'error' && l.text.startsWith('KVRSelectionController: a highlight needs'))).toHaveLength(5);
+    expect(
+      consoleLines(page).filter((l) => l.type === 'error' && l.text.startsWith('KVRSelectionController: a highlight needs')),
+    ).toHaveLength(5);
   });
 });
 
@@ -142,37 +161,72 @@ describe('clicks on highlights', () => {
         r.setStart(doc.getElementById(id)!.firstChild!, s);
         r.setEnd(doc.getElementById(id)!.firstChild!, e);
         const b = r.getBoundingClientRect();
-        return { rect: { x: b.x, y: b.y, width: b.width, height: b.height, top: b.top, right: b.right, bottom: b.bottom, left: b.left }, x: frame.left + b.left + b.width / 2, y: frame.top + b.top + b.height / 2 };
+        return {
+          rect: { x: b.x, y: b.y, width: b.width, height: b.height, top: b.top, right: b.right, bottom: b.bottom, left: b.left },
+          x: frame.left + b.left + b.width / 2,
+          y: frame.top + b.top + b.height / 2,
+        };
       };
       return [at('p1', 8, 15), at('p3', 0, 5)];
     });
     await page.clock.runFor(10);
-    const t = { page, cdp: await page.context().newCDPSession(page), wait: (ms: number) => page.clock.runFor(ms), seen: async () => [], names: async () => [] };
+    const t = {
+      page,
+      cdp: await page.context().newCDPSession(page),
+      wait: (ms: number) => page.clock.runFor(ms),
+      seen: async () => [],
+      names: async () => [],
+    };
     for (const box of boxes) {
       await tapAt(t, box);
       await t.wait(400);
     }
     const clicks = (await busEvents(page)).filter((e) => e.name === 'KVRHighlightClicked').map((e) => e.payload);
-    const location = await page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { KVRLocation: { fromHighlight(s: unknown): unknown } }).KVRLocation.fromHighlight({ idref: 'one', cfi: '/4/2[p1],/1:8,/1:15' }))));
+    const location = await page.evaluate(() =>
+      JSON.parse(
+        JSON.stringify(
+          (window as unknown as { KVRLocation: { fromHighlight(s: unknown): unknown } }).KVRLocation.fromHighlight({
+            idref: 'one',
+            cfi: '/4/2[p1],/1:8,/1:15',
+          }),
+        ),
+      ),
+    );
     expect(clicks).toEqual([{ highlightID: 'c1', location, bounds: boxes[0]!.rect }]);
   });
 
   test('a tap on the note button of a highlight with a note type reports its id', async () => {
     const page = await openChapter(ctx, 'one', { hasTouch: true });
     await page.evaluate(() =>
-      (window.PaginonSDK.reader.plugins.highlights as Plugin).addHighlight('one', '/4/6[p3],/1:0,/1:5', '42', 'kvr-test', { 'background-color': 'yellow', '--kvr-note-type': 'text', '--kvr-color': 'blue' }),
+      (window.PaginonSDK.reader.plugins.highlights as Plugin).addHighlight('one', '/4/6[p3],/1:0,/1:5', '42', 'kvr-test', {
+        'background-color': 'yellow',
+        '--kvr-note-type': 'text',
+        '--kvr-color': 'blue',
+      }),
     );
     await page.clock.runFor(10);
     const button = await page.evaluate(() => {
       const note = window.KelvoraReader.currentDocument!.querySelector('.rd-highlight[data-id="42"] .rd-note')!;
       const r = note.getBoundingClientRect();
       const frame = window.KelvoraReader.$iframe!.getBoundingClientRect();
-      return { x: frame.left + r.left + r.width / 2, y: frame.top + r.top + r.height / 2, shown: getComputedStyle(note).display !== 'none' };
+      return {
+        x: frame.left + r.left + r.width / 2,
+        y: frame.top + r.top + r.height / 2,
+        shown: getComputedStyle(note).display !== 'none',
+      };
     });
     expect(button.shown).toBe(true);
-    const t = { page, cdp: await page.context().newCDPSession(page), wait: (ms: number) => page.clock.runFor(ms), seen: async () => [], names: async () => [] };
+    const t = {
+      page,
+      cdp: await page.context().newCDPSession(page),
+      wait: (ms: number) => page.clock.runFor(ms),
+      seen: async () => [],
+      names: async () => [],
+    };
     await tapAt(t, button);
     await t.wait(400);
-    expect((await busEvents(page)).filter((e) => e.name === 'KVRHighlightNoteClicked')).toEqual([{ name: 'KVRHighlightNoteClicked', payload: { highlightID: 42 } }]);
+    expect((await busEvents(page)).filter((e) => e.name === 'KVRHighlightNoteClicked')).toEqual([
+      { name: 'KVRHighlightNoteClicked', payload: { highlightID: 42 } },
+    ]);
   });
 });

@@ -74,7 +74,8 @@ async function dragSelect(page: Page, content: Frame, id: string, start: number,
 }
 
 const listed = (page: Page) => page.locator('#highlights li[data-id]');
-const drawnIds = (content: Frame) => content.evaluate(() => [...new Set([...document.querySelectorAll('.rd-highlight')].map((e) => e.getAttribute('data-id')))]);
+const drawnIds = (content: Frame) =>
+  content.evaluate(() => [...new Set([...document.querySelectorAll('.rd-highlight')].map((e) => e.getAttribute('data-id')))]);
 
 describe('demo host page', () => {
   test('the note icons of the annotation sheet are served under /kvr-assets/ as images', async () => {
@@ -114,8 +115,14 @@ describe('demo host page', () => {
       return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
     });
     const box = (await menu.boundingBox())!;
-    const selection = { left: frame.x + selected.left, top: frame.y + selected.top, right: frame.x + selected.right, bottom: frame.y + selected.bottom };
-    const overlaps = box.x < selection.right && box.x + box.width > selection.left && box.y < selection.bottom && box.y + box.height > selection.top;
+    const selection = {
+      left: frame.x + selected.left,
+      top: frame.y + selected.top,
+      right: frame.x + selected.right,
+      bottom: frame.y + selected.bottom,
+    };
+    const overlaps =
+      box.x < selection.right && box.x + box.width > selection.left && box.y < selection.bottom && box.y + box.height > selection.top;
     expect({ overlaps, above: box.y + box.height <= selection.top }).toEqual({ overlaps: false, above: true });
     const phone = (await page.locator('#reader').boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(phone.x);

@@ -22,14 +22,24 @@ describe('note buttons', () => {
         if (id !== null) box.setAttribute('data-id', id);
         box.style.cssText = `position: absolute; left: ${left}px; top: ${top + 60}px; width: 80px; height: 30px`;
         box.innerHTML = '<div class="rd-decoration"></div><div class="rd-note rd-note-text"><div class="rd-icon"></div></div>';
-        (box.lastChild as HTMLElement).style.cssText = `display: block; position: fixed; left: ${left}px; top: ${top}px; width: 32px; height: 32px`;
+        (box.lastChild as HTMLElement).style.cssText =
+          `display: block; position: fixed; left: ${left}px; top: ${top}px; width: 32px; height: 32px`;
         (box.querySelector('.rd-icon') as HTMLElement).style.cssText = 'width: 100%; height: 100%';
         doc.documentElement.appendChild(box);
-        return { note: { x: frame.left + left + 16, y: frame.top + top + 16 }, box: { x: frame.left + left + 60, y: frame.top + top + 75 } };
+        return {
+          note: { x: frame.left + left + 16, y: frame.top + top + 16 },
+          box: { x: frame.left + left + 60, y: frame.top + top + 75 },
+        };
       };
       return [make('123', 20, 400), make('0123', 120, 400), make('', 220, 400), make(null, 300, 400)];
     });
-    const t = { page, cdp: await page.context().newCDPSession(page), wait: (ms: number) => page.clock.runFor(ms), seen: async () => [], names: async () => [] };
+    const t = {
+      page,
+      cdp: await page.context().newCDPSession(page),
+      wait: (ms: number) => page.clock.runFor(ms),
+      seen: async () => [],
+      names: async () => [],
+    };
     for (const target of [points[0]!.note, points[0]!.box, points[1]!.note, points[2]!.note, points[3]!.note]) {
       await tapAt(t, target);
       await t.wait(400);

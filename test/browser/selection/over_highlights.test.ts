@@ -51,7 +51,11 @@ describe('touches and selections over highlights', () => {
         const r = window.KelvoraReader.currentWindow!.frameElement!.getBoundingClientRect();
         return { left: r.left, top: r.top };
       });
-      await dragMouse(page, { x: frame.left + ishmael[0]!.left + 1, y: frame.top + y }, { x: frame.left + ishmael[0]!.right - 1, y: frame.top + y });
+      await dragMouse(
+        page,
+        { x: frame.left + ishmael[0]!.left + 1, y: frame.top + y },
+        { x: frame.left + ishmael[0]!.right - 1, y: frame.top + y },
+      );
       const record = await page.evaluate(() => (window.PaginonSDK.reader.plugins.highlights as Plugin).getCurrentSelectionCfi());
       expect(record?.cfi.startsWith(P1)).toBe(true);
     });
@@ -63,12 +67,19 @@ describe('the highlight boxes never appear in a position or a CFI', () => {
     const page = await openChapter(ctx);
     const call = await textRects(page, 'p1', 0, 4);
     await page.evaluate(() => {
-      (window.PaginonSDK.reader.plugins.highlights as Plugin).addHighlight('one', '/4/2[p1],/1:0,/1:4', 'n1', 'kvr-test', { '--kvr-note-type': 'text' });
+      (window.PaginonSDK.reader.plugins.highlights as Plugin).addHighlight('one', '/4/2[p1],/1:0,/1:4', 'n1', 'kvr-test', {
+        '--kvr-note-type': 'text',
+      });
     });
     await page.clock.runFor(10);
     const touch = { x: 10, y: call[0]!.top + 8 };
     // the point is the note button's (it takes taps), over the word "Call"
-    expect(await page.evaluate(([x, y]) => window.KelvoraReader.currentDocument!.elementFromPoint(x!, y!)?.closest('.rd-note') !== null, [touch.x, touch.y])).toBe(true);
+    expect(
+      await page.evaluate(
+        ([x, y]) => window.KelvoraReader.currentDocument!.elementFromPoint(x!, y!)?.closest('.rd-note') !== null,
+        [touch.x, touch.y],
+      ),
+    ).toBe(true);
     expect(await highlightCall(page, 'computeBoxesForPositions', { touch })).toEqual({});
     const [sent] = await selectionTexts(page);
     expect(JSON.parse(sent!.slice('boxesComputed '.length))).toMatchObject({ startCfi: `${P1}/1:0`, endCfi: `${P1}/1:4` });

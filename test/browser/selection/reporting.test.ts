@@ -69,7 +69,8 @@ describe('selection reporting', () => {
 
   test('after two disables and one enable changes are dropped; after the second enable they are reported; extra enables are harmless', async () => {
     const page = await openChapter(ctx);
-    const selection = (operation: string) => page.evaluate((op) => (window.KelvoraReader.selection as Record<string, () => unknown>)[op]!(), operation);
+    const selection = (operation: string) =>
+      page.evaluate((op) => (window.KelvoraReader.selection as Record<string, () => unknown>)[op]!(), operation);
     await selection('disable');
     await selection('disable');
     await selection('enable');

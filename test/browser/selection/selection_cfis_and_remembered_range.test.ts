@@ -35,7 +35,13 @@ async function selectAndReport(page: Page, id: string, start: number, end: numbe
 }
 
 const updateHighlightInfos = (page: Page, id: string) =>
-  page.evaluate((i) => (window.KelvoraReader.selection as { updateHighlightInfos(...a: unknown[]): void }).updateHighlightInfos(i, 'kvr-test', { 'background-color': 'yellow' }), id);
+  page.evaluate(
+    (i) =>
+      (window.KelvoraReader.selection as { updateHighlightInfos(...a: unknown[]): void }).updateHighlightInfos(i, 'kvr-test', {
+        'background-color': 'yellow',
+      }),
+    id,
+  );
 
 describe('selection CFIs', () => {
   test('markers the reader inserted before and inside the selected paragraph are not counted', async () => {
@@ -49,20 +55,34 @@ describe('selection CFIs', () => {
         return span;
       };
       const p1 = doc.getElementById('p1')!;
-      for (const attributes of <Array<Record<string, string>>>[{ class: 'cfi-marker' }, { class: 'cfi-blacklist' }, { class: 'mo-cfi-highlight' }, { id: 'MathJax_Message' }, { id: 'MathJax_SVG_Hidden' }]) {
+      for (const attributes of <Array<Record<string, string>>>[
+        { class: 'cfi-marker' },
+        { class: 'cfi-blacklist' },
+        { class: 'mo-cfi-highlight' },
+        { id: 'MathJax_Message' },
+        { id: 'MathJax_SVG_Hidden' },
+      ]) {
         doc.body.insertBefore(marker(attributes), doc.body.firstChild);
       }
       p1.insertBefore(marker({ class: 'mo-cfi-highlight' }), p1.firstChild);
     });
     await selectAndReport(page, 'p1', 8, 15);
-    const changed = (await busEvents(page)).filter((e) => e.name === 'KVRSelectionChanged').at(-1)!.payload as { text: string; location: Record<string, unknown> };
+    const changed = (await busEvents(page)).filter((e) => e.name === 'KVRSelectionChanged').at(-1)!.payload as {
+      text: string;
+      location: Record<string, unknown>;
+    };
     expect(changed.text).toBe('Ishmael');
     expect(changed.location).toMatchObject({ idref: 'one', cfi: 'epubcfi(/6/2[one]!/4/2[p1],/1:8,/1:15)' });
     await updateHighlightInfos(page, 'h');
-    const info = (await busEvents(page)).filter((e) => e.name === 'KVRHighlightInfos').at(-1)!.payload as { location: unknown; context: { location: { cfi: string } } };
+    const info = (await busEvents(page)).filter((e) => e.name === 'KVRHighlightInfos').at(-1)!.payload as {
+      location: unknown;
+      context: { location: { cfi: string } };
+    };
     expect(info.location).toEqual({ idref: 'one', cfi: '/4/2[p1],/1:8,/1:15' });
     expect(info.context.location.cfi).toMatch(/^\/4\/2\[p1\],\/1:0,\/1:\d+$/);
-    expect(await page.evaluate(() => (window.PaginonSDK.reader.plugins.highlights as Plugin).getHighlight('h')?.CFI)).toBe('/4/2[p1],/1:8,/1:15');
+    expect(await page.evaluate(() => (window.PaginonSDK.reader.plugins.highlights as Plugin).getHighlight('h')?.CFI)).toBe(
+      '/4/2[p1],/1:8,/1:15',
+    );
   });
 });
 
@@ -74,7 +94,10 @@ describe('the remembered selection', () => {
     // A new selection, asked for before its report has run (the report waits 30 ms).
     await select(page, 'p3', 0, 5);
     await updateHighlightInfos(page, 'second');
-    const plugin = () => page.evaluate(() => ['first', 'second'].map((id) => (window.PaginonSDK.reader.plugins.highlights as Plugin).getHighlight(id)?.CFI ?? null));
+    const plugin = () =>
+      page.evaluate(() =>
+        ['first', 'second'].map((id) => (window.PaginonSDK.reader.plugins.highlights as Plugin).getHighlight(id)?.CFI ?? null),
+      );
     expect(await plugin()).toEqual(['/4/2[p1],/1:8,/1:15', null]);
     expect((await busEvents(page)).filter((e) => e.name === 'KVRHighlightInfos')).toHaveLength(1);
     // Once reported, the new selection is remembered and can be highlighted.

@@ -24,7 +24,13 @@ export interface BusEvent {
 }
 
 export async function openChapter(ctx: ReaderPageContext, idref = 'one', options: { hasTouch?: boolean } = {}): Promise<Page> {
-  const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true, viewport: { width: 400, height: 700 }, hasTouch: options.hasTouch ?? false });
+  const page = await ctx.boot({
+    platform: 'ios',
+    build: 'release',
+    clock: true,
+    viewport: { width: 400, height: 700 },
+    hasTouch: options.hasTouch ?? false,
+  });
   await page.evaluate(
     ([names, id]) => {
       const w = window as unknown as { __bus: unknown[]; __selectionChanges: number };
@@ -62,7 +68,13 @@ export async function selectionTexts(page: Page): Promise<string[]> {
 }
 
 /** Client rectangles of characters [start, end) of the first text node of the element with `id`. */
-export async function textRects(page: Page, id: string, start: number, end: number, child = 0): Promise<Array<{ left: number; top: number; right: number; bottom: number }>> {
+export async function textRects(
+  page: Page,
+  id: string,
+  start: number,
+  end: number,
+  child = 0,
+): Promise<Array<{ left: number; top: number; right: number; bottom: number }>> {
   return page.evaluate(
     ([elementId, s, e, c]) => {
       const doc = window.KelvoraReader.currentDocument!;

@@ -32,7 +32,10 @@ async function update(page: Page, settings: Record<string, unknown>): Promise<Ar
   const start = (await hostCalls(page)).length;
   await page.evaluate((s) => window.PaginonSDK.reader.updateSettings(s), settings);
   await settle(page);
-  return (await hostCalls(page)).slice(start).filter((c) => c.method === 'onPaginationChanged').map((c) => JSON.parse(c.args[0] as string));
+  return (await hostCalls(page))
+    .slice(start)
+    .filter((c) => c.method === 'onPaginationChanged')
+    .map((c) => JSON.parse(c.args[0] as string));
 }
 
 /** The lines of a paragraph in the middle of the chapter, as rectangles in document coordinates. */
@@ -49,7 +52,9 @@ async function paragraphLines(page: Page): Promise<string> {
 /** Whether the character that the full CFI names lies on the page on screen. */
 async function characterOnScreen(page: Page, cfi: string): Promise<boolean> {
   return page.evaluate((text) => {
-    const range = (window as unknown as { KVRCFI: { fromString(t: string): { getRangeInDocument(): Range | undefined } } }).KVRCFI.fromString(text).getRangeInDocument();
+    const range = (
+      window as unknown as { KVRCFI: { fromString(t: string): { getRangeInDocument(): Range | undefined } } }
+    ).KVRCFI.fromString(text).getRangeInDocument();
     if (!range) return false;
     const node = range.startContainer as Text;
     if (node.nodeType === Node.TEXT_NODE && range.startOffset < node.length) range.setEnd(node, range.startOffset + 1);
@@ -96,7 +101,11 @@ describe('reading settings', () => {
     expect(reports.length).toBeGreaterThan(0);
     if (key === 'hyphenation' && !(await canHyphenate(page))) {
       // This browser has no hyphenation patterns for English: the rule is in force, lines cannot change.
-      expect(await page.evaluate(() => getComputedStyle(window.KelvoraReader.currentDocument!.getElementById('ch1-title-p12')!).getPropertyValue('hyphens'))).toBe('auto');
+      expect(
+        await page.evaluate(() =>
+          getComputedStyle(window.KelvoraReader.currentDocument!.getElementById('ch1-title-p12')!).getPropertyValue('hyphens'),
+        ),
+      ).toBe('auto');
     } else {
       expect(await paragraphLines(page)).not.toBe(lines);
     }
@@ -115,11 +124,14 @@ describe('reading settings', () => {
     // The next document loads with the setting; ch2 declares its language, so it is kept.
     const start = (await hostCalls(page)).length;
     await page.evaluate(() => window.PaginonSDK.reader.openSpineItemPage('ch2', 0));
-    await runUntil(page, `window.__hostCalls.slice(${start}).some((c) => c.method === 'onPaginationChanged' && c.args[0].includes('"ch2"'))`);
+    await runUntil(
+      page,
+      `window.__hostCalls.slice(${start}).some((c) => c.method === 'onPaginationChanged' && c.args[0].includes('"ch2"'))`,
+    );
     expect(await page.evaluate(() => window.KelvoraReader.currentDocument!.documentElement.getAttribute('lang'))).toBe('en');
   });
 
-  test('back to the publication\'s own: the reader\'s style sheet leaves the document', async () => {
+  test("back to the publication's own: the reader's style sheet leaves the document", async () => {
     const page = await openAtPage3({ lineHeight: 2.5, fontFamily: 'serif' });
     await update(page, { lineHeight: 'auto', fontFamily: 'auto' });
     expect(await page.evaluate(() => window.KelvoraReader.currentDocument!.getElementById('kvr-reading-settings'))).toBeNull();

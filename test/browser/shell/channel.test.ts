@@ -15,7 +15,10 @@ async function boot(platform: string, hosts?: HostSpec): Promise<Page> {
 /** Host calls after `since` entries, as "object.method(args…)". */
 async function calls(page: Page, since = 0): Promise<string[]> {
   // The bookmarks' announcement follows every pagination report; it has tests of its own.
-  return (await hostCalls(page)).slice(since).filter((c) => c.method !== 'onVisibleBookmarksChanged' && c.method !== 'onReadingPositionChanged').map((c) => `${c.object}.${c.method}(${c.args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(', ')})`);
+  return (await hostCalls(page))
+    .slice(since)
+    .filter((c) => c.method !== 'onVisibleBookmarksChanged' && c.method !== 'onReadingPositionChanged')
+    .map((c) => `${c.object}.${c.method}(${c.args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(', ')})`);
 }
 
 const pagesRecord = (index: number) => ({
@@ -77,7 +80,10 @@ describe('pagination handler', () => {
     }, pagesRecord(0));
     await page.clock.runFor(100);
     const names = async () =>
-      (await hostCalls(page)).slice(start).map((c) => c.method).filter((m) => m !== 'onViewportWillResize' && m !== 'onVisibleBookmarksChanged' && m !== 'onReadingPositionChanged');
+      (await hostCalls(page))
+        .slice(start)
+        .map((c) => c.method)
+        .filter((m) => m !== 'onViewportWillResize' && m !== 'onVisibleBookmarksChanged' && m !== 'onReadingPositionChanged');
     expect(await names()).toEqual(first);
     await page.clock.runFor(499);
     expect(await names()).toEqual(first);
@@ -86,7 +92,10 @@ describe('pagination handler', () => {
   });
 
   test('on Android "KVRStylesApplied" starts a render cycle; on iOS it does not', async () => {
-    for (const [platform, expected] of [['android', true], ['ios', false]] as const) {
+    for (const [platform, expected] of [
+      ['android', true],
+      ['ios', false],
+    ] as const) {
       const page = await boot(platform);
       await page.evaluate(() => window.PaginonSDK.reader.emit('KVRStylesApplied'));
       expect(await page.evaluate(() => window.KelvoraReader.isContentRendering)).toBe(expected);
@@ -109,7 +118,14 @@ describe('host channel', () => {
       k.notifyImageZoomed('/img.png', { left: 10, top: 20, width: 100, height: 50 });
       k.notifySearchEnded(true);
       k.notifyStylesheetChanged(['Day']);
-      k.notifyBoxesComputed([{ left: 1, top: 2, right: 3, bottom: 4, width: 2, height: 2 }, { left: 5, top: 6, width: 1, height: 1 }], '', undefined);
+      k.notifyBoxesComputed(
+        [
+          { left: 1, top: 2, right: 3, bottom: 4, width: 2, height: 2 },
+          { left: 5, top: 6, width: 1, height: 1 },
+        ],
+        '',
+        undefined,
+      );
       k.notifyBoxesComputed([], 'h1', undefined);
       k.startAndEndCfiComputed(undefined);
       k.notifyEndSelection([{ left: 1, top: 1, right: 2, bottom: 2 }], { idref: 'c1', cfi: '/4/2,/1:0,/1:3' }, 'abc');
@@ -210,14 +226,55 @@ describe('host channel', () => {
   test('every delivery is also a page-wide operation', async () => {
     const page = await boot('ios');
     const missing = await page.evaluate(() =>
-      ['onPaginationChanged', 'onReaderInitialized', 'onSettingsApplied', 'onViewportWillResize', 'onViewportWillMove', 'onViewportDidMove',
-        'onContentDocumentLoadStart', 'onContentWillRender', 'onContentDidRender', 'onContentLoaded', 'onStyleSheetsChanged', 'onStylesApplied',
-        'footnoteClicked', 'imageZoomed', 'searchEnded', 'boxesComputed', 'selectionExtended', 'selectionEnded', 'startAndEndCfiComputed',
-        'notifyAnnotationPageIndex', 'notifyStorageChanged', 'notifyRecordingsAudioStart', 'notifyRecordingsAudioStop', 'notifyStorageSave',
-        'notifyStorageDelete', 'onLog', 'preventDefault', 'previewPageFinished', 'redrawPageFinished', 'notifyInternalLinkJump', 'onTap',
-        'onDoubleTap', 'onPinchIn', 'onPinchOut', 'onSwipeUp', 'onSwipeRight', 'onSwipeDown', 'onSwipeLeft', 'onPageWillTurn', 'onPageTurned',
-        'onPageTurnCancelled', 'onMediaOverlayStatusChanged', 'onMediaOverlayTTSSpeak', 'onMediaOverlayTTSStop', 'ttsSpeakUtterance', 'ttsDidStop',
-        'contentRefUrlsPageComputed'].filter((n) => typeof (window as unknown as Record<string, unknown>)[n] !== 'function'),
+      [
+        'onPaginationChanged',
+        'onReaderInitialized',
+        'onSettingsApplied',
+        'onViewportWillResize',
+        'onViewportWillMove',
+        'onViewportDidMove',
+        'onContentDocumentLoadStart',
+        'onContentWillRender',
+        'onContentDidRender',
+        'onContentLoaded',
+        'onStyleSheetsChanged',
+        'onStylesApplied',
+        'footnoteClicked',
+        'imageZoomed',
+        'searchEnded',
+        'boxesComputed',
+        'selectionExtended',
+        'selectionEnded',
+        'startAndEndCfiComputed',
+        'notifyAnnotationPageIndex',
+        'notifyStorageChanged',
+        'notifyRecordingsAudioStart',
+        'notifyRecordingsAudioStop',
+        'notifyStorageSave',
+        'notifyStorageDelete',
+        'onLog',
+        'preventDefault',
+        'previewPageFinished',
+        'redrawPageFinished',
+        'notifyInternalLinkJump',
+        'onTap',
+        'onDoubleTap',
+        'onPinchIn',
+        'onPinchOut',
+        'onSwipeUp',
+        'onSwipeRight',
+        'onSwipeDown',
+        'onSwipeLeft',
+        'onPageWillTurn',
+        'onPageTurned',
+        'onPageTurnCancelled',
+        'onMediaOverlayStatusChanged',
+        'onMediaOverlayTTSSpeak',
+        'onMediaOverlayTTSStop',
+        'ttsSpeakUtterance',
+        'ttsDidStop',
+        'contentRefUrlsPageComputed',
+      ].filter((n) => typeof (window as unknown as Record<string, unknown>)[n] !== 'function'),
     );
     expect(missing).toEqual([]);
     const start = (await hostCalls(page)).length;
@@ -267,7 +324,13 @@ describe('documents and registries', () => {
         seen,
       };
     });
-    expect(doc).toEqual({ title: 'c1', font: '/paginon-shared-js/kelvora/font/fonts.css', colour: 'rgb(1, 2, 3)', tap: 'rgba(0, 0, 0, 0)', seen: ['c1'] });
+    expect(doc).toEqual({
+      title: 'c1',
+      font: '/paginon-shared-js/kelvora/font/fonts.css',
+      colour: 'rgb(1, 2, 3)',
+      tap: 'rgba(0, 0, 0, 0)',
+      seen: ['c1'],
+    });
   });
 
   test('did-render checks the scroll width: a changed width lays the document out again on the next turn, an equal one does not', async () => {
@@ -316,8 +379,16 @@ describe('documents and registries', () => {
       window.KelvoraReader.pinchToZoom(true);
       const on = document.querySelector('meta[name="viewport"]')!.getAttribute('content');
       window.KelvoraReader.pinchToZoom(false);
-      return [on, document.querySelector('meta[name="viewport"]')!.getAttribute('content'), document.querySelectorAll('meta[name="viewport"]').length];
+      return [
+        on,
+        document.querySelector('meta[name="viewport"]')!.getAttribute('content'),
+        document.querySelectorAll('meta[name="viewport"]').length,
+      ];
     });
-    expect(contents).toEqual(['initial-scale=1.0, maximum-scale=4.0, user-scalable=yes', 'initial-scale=1.0, maximum-scale=1.0, user-scalable=no', 1]);
+    expect(contents).toEqual([
+      'initial-scale=1.0, maximum-scale=4.0, user-scalable=yes',
+      'initial-scale=1.0, maximum-scale=1.0, user-scalable=no',
+      1,
+    ]);
   });
 });

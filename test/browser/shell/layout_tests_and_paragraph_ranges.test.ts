@@ -14,7 +14,7 @@ type Tools = {
 };
 
 describe('fixed-layout tests', () => {
-  test('by spine item, by pagination change (its spine item first, else its initiator\'s publication) and by publication', async () => {
+  test("by spine item, by pagination change (its spine item first, else its initiator's publication) and by publication", async () => {
     const page = await ctx.boot({ platform: 'ios', build: 'release' });
     const answers = await page.evaluate(() => {
       const t = window as unknown as Tools;
@@ -27,7 +27,11 @@ describe('fixed-layout tests', () => {
         return t.KVRIsFixedLayout();
       };
       const result = {
-        item: [t.KVRIsFixedLayoutFromSpineItem(item(true)), t.KVRIsFixedLayoutFromSpineItem(item(false)), t.KVRIsFixedLayoutFromSpineItem(undefined)],
+        item: [
+          t.KVRIsFixedLayoutFromSpineItem(item(true)),
+          t.KVRIsFixedLayoutFromSpineItem(item(false)),
+          t.KVRIsFixedLayoutFromSpineItem(undefined),
+        ],
         info: [
           t.KVRIsFixedLayoutFromPaginationInfo({ spineItem: item(true) }),
           t.KVRIsFixedLayoutFromPaginationInfo({ spineItem: item(false) }),
@@ -73,7 +77,11 @@ describe('paragraph ranges', () => {
       const backward = k.createRangeFor(selection, text, 18, 'backward');
       const afterBackward = selection.rangeCount;
       const forward = k.createRangeFor(selection, text, 18, 'forward');
-      const show = (r: Range) => ({ text: r.toString(), startsInB: doc.getElementById('b')!.contains(r.startContainer), endsInB: doc.getElementById('b')!.contains(r.endContainer) });
+      const show = (r: Range) => ({
+        text: r.toString(),
+        startsInB: doc.getElementById('b')!.contains(r.startContainer),
+        endsInB: doc.getElementById('b')!.contains(r.endContainer),
+      });
       return { backward: show(backward), forward: show(forward), afterBackward, afterForward: selection.rangeCount };
     });
     expect(ranges).toEqual({

@@ -17,9 +17,12 @@ async function openBook(page: Page, book: string, idref: string): Promise<void> 
     ([url, id]) => {
       const w = window as unknown as { openPages: string };
       w.openPages = '';
-      window.PaginonSDK.reader.on('PaginationChanged', (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number; spineItemPageCount: number }> } }) => {
-        w.openPages = record.paginationInfo.openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}/${p.spineItemPageCount}`).join(',');
-      });
+      window.PaginonSDK.reader.on(
+        'PaginationChanged',
+        (record: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number; spineItemPageCount: number }> } }) => {
+          w.openPages = record.paginationInfo.openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}/${p.spineItemPageCount}`).join(',');
+        },
+      );
       void window.PaginonSDK.reader.openBook({ url, openPageRequest: { idref: id } });
     },
     [book, idref] as const,
@@ -56,7 +59,9 @@ describe('page availability', () => {
           const w = window as unknown as { openPages: string };
           w.openPages = '';
           if (index < 0) {
-            const count = (window.KelvoraReader.readerView as { getPaginationInfo(): { openPages: Array<{ spineItemPageCount: number }> } }).getPaginationInfo().openPages[0]!.spineItemPageCount;
+            const count = (
+              window.KelvoraReader.readerView as { getPaginationInfo(): { openPages: Array<{ spineItemPageCount: number }> } }
+            ).getPaginationInfo().openPages[0]!.spineItemPageCount;
             window.PaginonSDK.reader.openSpineItemPage(id, count - 1);
           } else window.PaginonSDK.reader.openSpineItemPage(id, index);
         },

@@ -22,7 +22,10 @@ async function openAt(platform: string, idref: string, pageIndex?: number, style
   await page.evaluate(
     ([id, index, text]) => {
       if (text) window.KelvoraReader.injectStyle(text as string);
-      void window.PaginonSDK.reader.openBook({ url: '/ltr/', openPageRequest: { idref: id as string, spineItemPageIndex: index as number | undefined } });
+      void window.PaginonSDK.reader.openBook({
+        url: '/ltr/',
+        openPageRequest: { idref: id as string, spineItemPageIndex: index as number | undefined },
+      });
     },
     [idref, pageIndex, style] as const,
   );
@@ -38,7 +41,10 @@ async function settle(page: Page): Promise<void> {
 
 async function methodsSince(page: Page, start: number): Promise<string[]> {
   // The companion reports that follow in their own time (visible bookmarks, the book-wide position) are not render-cycle calls.
-  return (await hostCalls(page)).slice(start).map((c) => c.method).filter((m) => m !== 'onVisibleBookmarksChanged' && m !== 'onReadingPositionChanged');
+  return (await hostCalls(page))
+    .slice(start)
+    .map((c) => c.method)
+    .filter((m) => m !== 'onVisibleBookmarksChanged' && m !== 'onReadingPositionChanged');
 }
 
 async function reportsSince(page: Page, start: number): Promise<Report[]> {
@@ -64,7 +70,8 @@ describe.each(['ios', 'android'])('publication styles on %s', (platform) => {
     expect(after).toBeGreaterThan(before * 1.5);
     const methods = await methodsSince(page, start);
     // A cycle opened (Android starts one on "KVRStylesApplied") is closed by the pass.
-    if (methods.includes('onContentWillRender')) expect(methods.lastIndexOf('onContentDidRender')).toBeGreaterThan(methods.lastIndexOf('onContentWillRender'));
+    if (methods.includes('onContentWillRender'))
+      expect(methods.lastIndexOf('onContentDidRender')).toBeGreaterThan(methods.lastIndexOf('onContentWillRender'));
     expect(await page.evaluate(() => window.KelvoraReader.isContentRendering)).toBe(false);
 
     const last = (await hostCalls(page)).length;
@@ -92,7 +99,10 @@ describe('pagination reports', () => {
     await waitUntil(page, `window.PaginonSDK.reader.currentView().currentSpineItem().idref === 'long'`);
     await page.clock.runFor(60);
     release();
-    await runUntil(page, `window.__hostCalls.slice(${start}).some((c) => c.method === 'onPaginationChanged' && c.args[0].includes('"idref":"long"'))`);
+    await runUntil(
+      page,
+      `window.__hostCalls.slice(${start}).some((c) => c.method === 'onPaginationChanged' && c.args[0].includes('"idref":"long"'))`,
+    );
     await settle(page);
     const reports = await reportsSince(page, start);
     expect(reports.length).toBeGreaterThan(0);
@@ -115,7 +125,10 @@ describe('the location without a document on screen', () => {
     });
     await runUntil(page, `Boolean(window.__early) && window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
     expect(await page.evaluate(() => (window as any).__early)).toEqual(['', true]);
-    expect(JSON.parse(await page.evaluate(() => window.KelvoraReader.currentLocationString()))).toMatchObject({ version: 2, idref: 'five' });
+    expect(JSON.parse(await page.evaluate(() => window.KelvoraReader.currentLocationString()))).toMatchObject({
+      version: 2,
+      idref: 'five',
+    });
 
     const failed = await ctx.boot({ platform: 'ios', build: 'release', viewport: VIEWPORT });
     await failed.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/ltr/', openPageRequest: { idref: 'missing' } }));
@@ -138,7 +151,9 @@ describe('render cycles that nothing would end', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('resize')));
     await settle(page);
     const methods = await methodsSince(page, start);
-    expect(methods).toEqual(expect.arrayContaining(['onViewportWillResize', 'onContentWillRender', 'onContentDidRender', 'onPaginationChanged']));
+    expect(methods).toEqual(
+      expect.arrayContaining(['onViewportWillResize', 'onContentWillRender', 'onContentDidRender', 'onPaginationChanged']),
+    );
     expect(await page.evaluate(() => window.KelvoraReader.isContentRendering)).toBe(false);
   });
 
@@ -196,7 +211,10 @@ describe('location records', () => {
       { cfi: 12 },
     ];
     const results = await page.evaluate((records) => {
-      return records.map((r) => [(window as any).KVRLocation.fromDictionary(r) === undefined, (window as any).KVRLocation.fromJSON(JSON.stringify(r)) === undefined]);
+      return records.map((r) => [
+        (window as any).KVRLocation.fromDictionary(r) === undefined,
+        (window as any).KVRLocation.fromJSON(JSON.stringify(r)) === undefined,
+      ]);
     }, refused);
     expect(results).toEqual(refused.map(() => [true, true]));
     const errors = consoleLines(page).filter((l) => l.type === 'error' && l.text.startsWith('Invalid location <'));
@@ -241,7 +259,9 @@ describe('viewer settings outside their valid values', () => {
       await settle(page);
     }
     expect(await page.evaluate(() => window.PaginonSDK.reader.viewerSettings().toJSON())).toEqual(before);
-    const lines = consoleLines(page).slice(start).filter((l) => l.type === 'warning' && l.text.startsWith('ViewerSettings: ignored '));
+    const lines = consoleLines(page)
+      .slice(start)
+      .filter((l) => l.type === 'warning' && l.text.startsWith('ViewerSettings: ignored '));
     expect(lines.map((l) => l.text.split(' ')[2])).toEqual(invalid.map((r) => Object.keys(r)[0]));
     const placeAfter = JSON.parse(await page.evaluate(() => window.KelvoraReader.currentLocationString())) as { elementCfi: string };
     expect(placeAfter.elementCfi).toBe(placeBefore.elementCfi);
@@ -294,21 +314,31 @@ test('host operations given arguments of the wrong type do nothing and warn, wit
   const outcomes = await page.evaluate((list) => {
     return list.map(([target, name, args]) => {
       const r = window.PaginonSDK.reader;
-      const object = (target === 'reader' ? r : target === 'view' ? r.currentView() : window.KelvoraReader) as unknown as Record<string, (...a: unknown[]) => unknown>;
+      const object = (target === 'reader' ? r : target === 'view' ? r.currentView() : window.KelvoraReader) as unknown as Record<
+        string,
+        (...a: unknown[]) => unknown
+      >;
       try {
         const result = object[name]!(...args);
-        return result === undefined || result === false || (Array.isArray(result) && result.length === 0) ? 'nothing' : `answered ${String(result)}`;
+        return result === undefined || result === false || (Array.isArray(result) && result.length === 0)
+          ? 'nothing'
+          : `answered ${String(result)}`;
       } catch (error) {
         return `raised ${String(error)}`;
       }
     });
   }, calls);
   expect(outcomes).toEqual(calls.map(() => 'nothing'));
-  const lines = consoleLines(page).slice(before).filter((l) => l.type === 'warning');
+  const lines = consoleLines(page)
+    .slice(before)
+    .filter((l) => l.type === 'warning');
   expect(lines).toHaveLength(calls.length);
   calls.forEach(([, name], i) => expect(lines[i]!.text).toContain(name));
   await settle(page);
   const reports = await reportsSince(page, start);
   expect(reports).toEqual([]);
-  expect(await page.evaluate(() => window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages[0])).toMatchObject({ idref: 'five', spineItemPageIndex: 1 });
+  expect(await page.evaluate(() => window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages[0])).toMatchObject({
+    idref: 'five',
+    spineItemPageIndex: 1,
+  });
 });

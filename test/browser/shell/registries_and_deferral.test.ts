@@ -141,7 +141,9 @@ describe('deferral while rendering', () => {
     await page.clock.runFor(1);
     if (delay) {
       expect(await log()).toEqual(['idle action']);
-      await page.evaluate(() => window.KelvoraReader.performWhenNotRendering(() => (window as unknown as { log: string[] }).log.push('while announcing')));
+      await page.evaluate(() =>
+        window.KelvoraReader.performWhenNotRendering(() => (window as unknown as { log: string[] }).log.push('while announcing')),
+      );
       await page.clock.runFor(delay);
       expect(await log()).toEqual(['idle action', 'while announcing', 'did render', 'first', 'second']);
     } else {
@@ -176,6 +178,13 @@ describe('gesture options per layout', () => {
     const options = (await page.evaluate('window.gestureOptions')) as Array<Record<string, unknown>>;
     const reflowable = { tapAlways: false, dragMinDistance: 0, drag: true, preventDefaultTransforms: true };
     const fixed = { tapAlways: false, dragMinDistance: 10, drag: false, preventDefaultTransforms: false };
-    expect(options.map((o) => ({ tapAlways: o.tapAlways, dragMinDistance: o.dragMinDistance, drag: o.drag, preventDefaultTransforms: o.preventDefaultTransforms }))).toEqual([reflowable, fixed, reflowable]);
+    expect(
+      options.map((o) => ({
+        tapAlways: o.tapAlways,
+        dragMinDistance: o.dragMinDistance,
+        drag: o.drag,
+        preventDefaultTransforms: o.preventDefaultTransforms,
+      })),
+    ).toEqual([reflowable, fixed, reflowable]);
   });
 });

@@ -12,9 +12,12 @@ async function turnPagesAndGrow(book: string): Promise<void> {
   const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true, viewport: { width: 600, height: 700 } });
   await page.evaluate((url) => {
     const w = window as unknown as { shown?: string };
-    window.PaginonSDK.reader.on('PaginationChanged', (r: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
-      w.shown = r.paginationInfo.openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}`).join(',');
-    });
+    window.PaginonSDK.reader.on(
+      'PaginationChanged',
+      (r: { paginationInfo: { openPages: Array<{ idref: string; spineItemPageIndex: number }> } }) => {
+        w.shown = r.paginationInfo.openPages.map((p) => `${p.idref}:${p.spineItemPageIndex}`).join(',');
+      },
+    );
     void window.PaginonSDK.reader.openBook({ url, openPageRequest: { idref: 'five' } });
   }, book);
   await runUntil(page, `window.shown === 'five:0'`);
@@ -49,7 +52,11 @@ async function turnPagesAndGrow(book: string): Promise<void> {
     section.textContent = 'A sixth page.';
     doc.body.appendChild(section);
     window.PaginonSDK.reader.emit('KVRSettingsWillApply');
-    window.PaginonSDK.reader.emit('PaginationChanged', { paginationInfo: window.KelvoraReader.readerView ? (window.KelvoraReader.readerView as { getPaginationInfo(): unknown }).getPaginationInfo() : {} });
+    window.PaginonSDK.reader.emit('PaginationChanged', {
+      paginationInfo: window.KelvoraReader.readerView
+        ? (window.KelvoraReader.readerView as { getPaginationInfo(): unknown }).getPaginationInfo()
+        : {},
+    });
   });
   await page.clock.runFor(300);
   expect(await page.evaluate('window.relayouts')).toBeGreaterThan(0);

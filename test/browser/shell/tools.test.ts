@@ -23,7 +23,9 @@ describe('shell tools', () => {
     const found = await page.evaluate(() => {
       const range = (window as unknown as { KVRGetFirstVisibleRange(): Range | undefined }).KVRGetFirstVisibleRange();
       const rect = range?.getClientRects()[0];
-      return range ? { text: range.startContainer.textContent, offset: range.startOffset, left: Math.round(rect!.left), top: Math.round(rect!.top) } : null;
+      return range
+        ? { text: range.startContainer.textContent, offset: range.startOffset, left: Math.round(rect!.left), top: Math.round(rect!.top) }
+        : null;
     });
     expect(found).toMatchObject({ text: 'Alpha beta', offset: 0, left: 42, top: 35 });
   });
@@ -39,7 +41,11 @@ describe('shell tools', () => {
       const p = doc.createRange();
       doc.querySelector('p')!.style.cssText = 'position:absolute;left:0;top:0;margin:0';
       p.selectNodeContents(doc.querySelector('p')!);
-      return { first: w.KVRGetFirstVisibleRange() ?? null, none: w.KVRIsRangeVisibleOnScreen(null), atLeftEdge: w.KVRIsRangeVisibleOnScreen(p) };
+      return {
+        first: w.KVRGetFirstVisibleRange() ?? null,
+        none: w.KVRIsRangeVisibleOnScreen(null),
+        atLeftEdge: w.KVRIsRangeVisibleOnScreen(p),
+      };
     });
     expect(result).toEqual({ first: null, none: false, atLeftEdge: false });
   });
@@ -49,12 +55,23 @@ describe('shell tools', () => {
     const log = await page.evaluate(() => {
       const k = window.KelvoraReader as unknown as Record<string, (...a: unknown[]) => unknown>;
       const out: string[] = [];
-      const target: Record<string, unknown> = { name: 'T', greet(this: { name: string }, who: string) { out.push(`hello ${who} from ${this.name}`); return 42; } };
+      const target: Record<string, unknown> = {
+        name: 'T',
+        greet(this: { name: string }, who: string) {
+          out.push(`hello ${who} from ${this.name}`);
+          return 42;
+        },
+      };
       k.swizzle!(target, 'greet', function (this: { name: string }, former: (w: string) => void, who: string) {
         out.push(`before ${who} (${this.name})`);
         former(who.toUpperCase());
       });
-      k.swizzle!(target, { greet(former: (w: string) => void, who: string) { out.push('outer'); former(who); } });
+      k.swizzle!(target, {
+        greet(former: (w: string) => void, who: string) {
+          out.push('outer');
+          former(who);
+        },
+      });
       out.push(String((target.greet as (w: string) => unknown)('ann')));
       k.swizzle!(target, 'missing', (...args: unknown[]) => out.push(`missing got ${args.length}`));
       (target.missing as (a: number) => void)(1);
@@ -82,7 +99,10 @@ describe('shell tools', () => {
       const offset = k.frameOffset();
       k.benchmark('open').stop();
       const opened: unknown[] = [];
-      const reader = { spine: () => ({ item: (i: number) => (i < 2 ? { idref: `c${i}` } : undefined) }), openSpineItemPage: (...a: unknown[]) => opened.push(a.slice(0, 2)) };
+      const reader = {
+        spine: () => ({ item: (i: number) => (i < 2 ? { idref: `c${i}` } : undefined) }),
+        openSpineItemPage: (...a: unknown[]) => opened.push(a.slice(0, 2)),
+      };
       w.KVROpenBookOnSpineItemIndex(reader, 1);
       w.KVROpenBookOnSpineItemIndex(reader, 2);
       return { empty: w.defaultFor('', 'x'), omitted: w.defaultFor(undefined, 'x'), offset, opened };

@@ -11,7 +11,9 @@ import type { TouchPage } from '../gestures/tools';
 export const FIXTURE_BOOKS = resolve(PROJECT_ROOT, 'test/fixtures/books');
 
 const paginationReports = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __hostCalls: HostCall[] }).__hostCalls.filter((c) => c.method === 'onPaginationChanged').length);
+  page.evaluate(
+    () => (window as unknown as { __hostCalls: HostCall[] }).__hostCalls.filter((c) => c.method === 'onPaginationChanged').length,
+  );
 
 /** Waits (in page time, then real time) until the host has heard of one more page than before. */
 export async function untilNextReport(page: Page, before: number): Promise<void> {
@@ -41,7 +43,11 @@ export async function centreOf(page: Page, id: string): Promise<{ x: number; y: 
     if (!el) return undefined;
     const r = el.getBoundingClientRect();
     const frame = window.KelvoraReader.$iframe!.getBoundingClientRect();
-    return { x: frame.left + r.left + r.width / 2, y: frame.top + r.top + r.height / 2, visible: r.left >= 0 && r.right <= frame.width && r.bottom <= frame.height };
+    return {
+      x: frame.left + r.left + r.width / 2,
+      y: frame.top + r.top + r.height / 2,
+      visible: r.left >= 0 && r.right <= frame.width && r.bottom <= frame.height,
+    };
   }, id);
   if (!found?.visible) throw new Error(`the fixture element #${id} is not on the first page`);
   return { x: found.x, y: found.y };

@@ -11,21 +11,24 @@ const ctx = useReaderPage();
 /** Counts the distinct grey levels of the frame's pixels in a screenshot: a blank page has one or two. */
 async function shadesOnScreen(page: Page): Promise<{ shades: number; darkShare: number }> {
   const png = await page.locator('iframe').first().screenshot();
-  return page.evaluate(async (data) => {
-    const image = await createImageBitmap(new Blob([new Uint8Array(data)], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const g = canvas.getContext('2d')!;
-    g.drawImage(image, 0, 0);
-    const pixels = g.getImageData(0, 0, image.width, image.height).data;
-    const seen = new Set<number>();
-    let dark = 0;
-    for (let i = 0; i < pixels.length; i += 4) {
-      const grey = Math.round((pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3);
-      seen.add(grey >> 3);
-      if (grey < 64) dark++;
-    }
-    return { shades: seen.size, darkShare: dark / (pixels.length / 4) };
-  }, [...png]);
+  return page.evaluate(
+    async (data) => {
+      const image = await createImageBitmap(new Blob([new Uint8Array(data)], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(image, 0, 0);
+      const pixels = g.getImageData(0, 0, image.width, image.height).data;
+      const seen = new Set<number>();
+      let dark = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        const grey = Math.round((pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3);
+        seen.add(grey >> 3);
+        if (grey < 64) dark++;
+      }
+      return { shades: seen.size, darkShare: dark / (pixels.length / 4) };
+    },
+    [...png],
+  );
 }
 
 test('night mode: the second and third pages of a chapter show their text light on dark', async () => {

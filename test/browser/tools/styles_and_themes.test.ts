@@ -15,11 +15,12 @@ const reportedTitles = async (page: Page) =>
 /** Whether each of the book's own links (by its title, or its address when untitled) is disabled; the reader's links are left out. */
 const linkStates = (page: Page) =>
   page.evaluate(() =>
-    [...window.KelvoraReader.currentDocument!.querySelectorAll('link')].filter((l) => !/^(\/|[a-z]+:)/.test(l.getAttribute('href') ?? '')).map((l) => [l.getAttribute('title') ?? l.getAttribute('href'), (l as HTMLLinkElement).disabled]),
+    [...window.KelvoraReader.currentDocument!.querySelectorAll('link')]
+      .filter((l) => !/^(\/|[a-z]+:)/.test(l.getAttribute('href') ?? ''))
+      .map((l) => [l.getAttribute('title') ?? l.getAttribute('href'), (l as HTMLLinkElement).disabled]),
   );
 
-const textColour = (page: Page) =>
-  page.evaluate(() => getComputedStyle(window.KelvoraReader.currentDocument!.querySelector('p')!).color);
+const textColour = (page: Page) => page.evaluate(() => getComputedStyle(window.KelvoraReader.currentDocument!.querySelector('p')!).color);
 
 const WHITE = 'rgb(255, 255, 255)';
 const BLACK = 'rgb(0, 0, 0)';
@@ -62,7 +63,7 @@ describe('style sheets', () => {
     expect(await applied()).toBe(1);
   });
 
-  test('a chosen alternate stays in force while the next documents offer it; then each document\'s own default', async () => {
+  test("a chosen alternate stays in force while the next documents offer it; then each document's own default", async () => {
     const t = await openTools(ctx, 'same-sheets');
     await t.page.evaluate(() => (window.KelvoraReader.stylesheets as { select(title: string): void }).select('Night'));
     await openItem(t.page, 'twins');
@@ -79,7 +80,11 @@ describe('style sheets', () => {
       ['Sepia', false],
       ['Day', true],
     ]);
-    expect(await reportedTitles(t.page)).toEqual([{ stylesheets: ['Day', 'Night'] }, { stylesheets: ['Day', 'Night'] }, { stylesheets: ['Sepia', 'Day'] }]);
+    expect(await reportedTitles(t.page)).toEqual([
+      { stylesheets: ['Day', 'Night'] },
+      { stylesheets: ['Day', 'Night'] },
+      { stylesheets: ['Sepia', 'Day'] },
+    ]);
   });
 
   test('with the default kept, a document whose default is Sepia opens with Sepia even though it offers Day', async () => {
@@ -98,7 +103,13 @@ describe('themes', () => {
     await page.evaluate(() => void window.PaginonSDK.reader.openBook({ url: '/tools/', openPageRequest: { idref: 'same-sheets' } }));
     const { untilNextReport } = await import('./book');
     await untilNextReport(page, 0);
-    const themeText = () => page.evaluate(() => window.KelvoraReader.currentDocument!.querySelectorAll('#kelvora_style').length + ':' + window.KelvoraReader.currentDocument!.getElementById('kelvora_style')?.textContent);
+    const themeText = () =>
+      page.evaluate(
+        () =>
+          window.KelvoraReader.currentDocument!.querySelectorAll('#kelvora_style').length +
+          ':' +
+          window.KelvoraReader.currentDocument!.getElementById('kelvora_style')?.textContent,
+      );
     expect(await themeText()).toBe('1:p { color: rgb(1, 2, 3) !important; }');
     expect(await textColour(page)).toBe('rgb(1, 2, 3)');
     await setTheme('p { color: rgb(4, 5, 6) !important; }');

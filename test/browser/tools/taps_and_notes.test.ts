@@ -18,7 +18,7 @@ const taps = async (page: Page) => (await callsTo(page, 'gestureCallbacks')).fil
 const launcher = async (page: Page, method: string) => (await callsTo(page, 'LauncherUI')).filter((c) => c[0] === method);
 
 describe('taps that reach the host', () => {
-  test('only taps on the reader\'s own text are reported; links, labelled buttons, videos, highlights and scripted elements keep theirs', async () => {
+  test("only taps on the reader's own text are reported; links, labelled buttons, videos, highlights and scripted elements keep theirs", async () => {
     const t = await openTools(ctx);
     await t.page.evaluate(() => {
       const doc = window.KelvoraReader.currentDocument!;
@@ -64,7 +64,7 @@ describe('taps that reach the host', () => {
     ).toEqual([null, null, 'true', 'true']);
   });
 
-  test('a book script that cancels a touch\'s default makes the host receive a prevent-default call', async () => {
+  test("a book script that cancels a touch's default makes the host receive a prevent-default call", async () => {
     const t = await openTools(ctx);
     await tapAt(t, await centreOf(t.page, 'plain'));
     await t.wait(400);
@@ -91,7 +91,7 @@ describe('taps that reach the host', () => {
 });
 
 describe('swipes and pinches', () => {
-  test('a swipe left on a video is the video\'s; a swipe up on it is reported', async () => {
+  test("a swipe left on a video is the video's; a swipe up on it is reported", async () => {
     const t = await openTools(ctx);
     const video = await centreOf(t.page, 'video');
     await swipe(t, video, { x: video.x - 150, y: video.y });
@@ -104,15 +104,26 @@ describe('swipes and pinches', () => {
   test('a pinch-out on an image in reflowable text reports the image, not a pinch', async () => {
     const t = await openTools(ctx);
     await t.page.evaluate(() => {
-      window.PaginonSDK.reader.on('KVRImageZoomed', (record: unknown) => ((window as unknown as { __zoom: unknown }).__zoom = JSON.parse(JSON.stringify(record))));
+      window.PaginonSDK.reader.on(
+        'KVRImageZoomed',
+        (record: unknown) => ((window as unknown as { __zoom: unknown }).__zoom = JSON.parse(JSON.stringify(record))),
+      );
     });
     const image = await centreOf(t.page, 'image');
-    await pinch(t, { x: image.x - 10, y: image.y }, { x: image.x + 10, y: image.y }, { x: image.x - 80, y: image.y }, { x: image.x + 80, y: image.y });
+    await pinch(
+      t,
+      { x: image.x - 10, y: image.y },
+      { x: image.x + 10, y: image.y },
+      { x: image.x - 80, y: image.y },
+      { x: image.x + 80, y: image.y },
+    );
     await t.wait(400);
     expect(await callsTo(t.page, 'gestureCallbacks')).toEqual([]);
     const zoomed = await launcher(t.page, 'imageZoomed');
     expect(zoomed).toEqual([['imageZoomed', expect.stringMatching(/^http:\/\/[^/]+\/tools\/OPS\/picture\.svg$/)]]);
-    const rect = await t.page.evaluate(() => window.KelvoraReader.currentDocument!.getElementById('image')!.getBoundingClientRect().toJSON());
+    const rect = await t.page.evaluate(() =>
+      window.KelvoraReader.currentDocument!.getElementById('image')!.getBoundingClientRect().toJSON(),
+    );
     expect(await t.page.evaluate(() => (window as unknown as { __zoom: unknown }).__zoom)).toEqual({
       url: zoomed[0]![1],
       width: 100,
@@ -122,7 +133,13 @@ describe('swipes and pinches', () => {
     });
     // A pinch-out beside the image is a pinch of the page.
     const plain = await centreOf(t.page, 'plain');
-    await pinch(t, { x: plain.x - 10, y: plain.y }, { x: plain.x + 10, y: plain.y }, { x: plain.x - 80, y: plain.y }, { x: plain.x + 80, y: plain.y });
+    await pinch(
+      t,
+      { x: plain.x - 10, y: plain.y },
+      { x: plain.x + 10, y: plain.y },
+      { x: plain.x - 80, y: plain.y },
+      { x: plain.x + 80, y: plain.y },
+    );
     expect((await callsTo(t.page, 'gestureCallbacks')).map((c) => c[0])).toEqual(['onPinchOut']);
   });
 
@@ -131,7 +148,13 @@ describe('swipes and pinches', () => {
     const viewport = () => t.page.evaluate(() => document.querySelector('meta[name="viewport"]')?.getAttribute('content'));
     expect(await viewport()).toBe('initial-scale=1.0, maximum-scale=4.0, user-scalable=yes');
     const image = await centreOf(t.page, 'image');
-    await pinch(t, { x: image.x - 10, y: image.y }, { x: image.x + 10, y: image.y }, { x: image.x - 80, y: image.y }, { x: image.x + 80, y: image.y });
+    await pinch(
+      t,
+      { x: image.x - 10, y: image.y },
+      { x: image.x + 10, y: image.y },
+      { x: image.x - 80, y: image.y },
+      { x: image.x + 80, y: image.y },
+    );
     await t.wait(400);
     expect(await callsTo(t.page, 'gestureCallbacks')).toEqual([]);
     expect(await launcher(t.page, 'imageZoomed')).toEqual([]);
@@ -186,9 +209,15 @@ describe('content window instrumentation', () => {
       doc.documentElement.addEventListener('mouseup', () => undefined);
       doc.getElementById('d')!.addEventListener('tap', () => undefined);
       doc.getElementById('d')!.addEventListener('keydown', (e) => e.preventDefault());
-      const before = (window as unknown as { __hostCalls: { method: string }[] }).__hostCalls.filter((c) => c.method === 'preventDefault').length;
-      doc.getElementById('d')!.dispatchEvent(new (frame.contentWindow as unknown as typeof globalThis).KeyboardEvent('keydown', { cancelable: true }));
-      const after = (window as unknown as { __hostCalls: { method: string }[] }).__hostCalls.filter((c) => c.method === 'preventDefault').length;
+      const before = (window as unknown as { __hostCalls: { method: string }[] }).__hostCalls.filter(
+        (c) => c.method === 'preventDefault',
+      ).length;
+      doc
+        .getElementById('d')!
+        .dispatchEvent(new (frame.contentWindow as unknown as typeof globalThis).KeyboardEvent('keydown', { cancelable: true }));
+      const after = (window as unknown as { __hostCalls: { method: string }[] }).__hostCalls.filter(
+        (c) => c.method === 'preventDefault',
+      ).length;
       const mark = (el: Element) => el.getAttributeNS('http://www.kelvora.com/ns/reader', 'tapHandler');
       return { marks: [mark(doc.documentElement), mark(doc.body), mark(doc.getElementById('d')!)], reports: after - before };
     });

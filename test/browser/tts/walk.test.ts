@@ -44,10 +44,16 @@ describe('host read-aloud walk', () => {
 
   test('next on the last text of a chapter goes on at the first text of the next one', { timeout: 120_000 }, async () => {
     const page = await bootAt(ctx, { idref: 'xchapter_001', spineItemPageIndex: 0 });
-    await tts(page, `t.start(); const doc = window.KelvoraReader.currentDocument; const ps = doc.querySelectorAll('p'); t.setElement(ps[ps.length - 1].querySelector('span'));`);
+    await tts(
+      page,
+      `t.start(); const doc = window.KelvoraReader.currentDocument; const ps = doc.querySelectorAll('p'); t.setElement(ps[ps.length - 1].querySelector('span'));`,
+    );
     await clearHostCalls(page);
     await tts(page, 't.next()');
-    await runUntil(page, `(window.__shown || '').startsWith('xchapter_002#') && window.__hostCalls.some((c) => c.method === 'ttsSpeakUtterance')`);
+    await runUntil(
+      page,
+      `(window.__shown || '').startsWith('xchapter_002#') && window.__hostCalls.some((c) => c.method === 'ttsSpeakUtterance')`,
+    );
     await settle(page);
     const spoken = await callsOf(page, 'ttsSpeakUtterance');
     expect(spoken[0]!.args[0]).toMatch(/^Chapter 2\. The Carpet-Bag\./);
@@ -68,20 +74,23 @@ describe('host read-aloud walk', () => {
     ['inside the window', 100, 50, 1],
   ])('percentVisible, %s', async (_label, top, height, share) => {
     const page = await bootAt(ctx, { idref: 'xchapter_001', spineItemPageIndex: 0 }, { width: 400, height: 750 });
-    const sent = await page.evaluate(([t, h]) => {
-      const doc = window.KelvoraReader.currentDocument!;
-      const p = doc.createElement('p');
-      p.textContent = 'placed';
-      p.getClientRects = () => [{ top: t, left: 10, height: h, width: 100 }] as unknown as DOMRectList;
-      doc.body.appendChild(p);
-      const shares: number[] = [];
-      const k = window.KelvoraReader as unknown as { notifyTTSSpeakUtterance(text: string, v: number): void };
-      const former = k.notifyTTSSpeakUtterance;
-      k.notifyTTSSpeakUtterance = (_text, v) => void shares.push(v);
-      (window.KelvoraReader.tts as { setElement(e: Element): void }).setElement(p);
-      k.notifyTTSSpeakUtterance = former;
-      return shares;
-    }, [top, height] as const);
+    const sent = await page.evaluate(
+      ([t, h]) => {
+        const doc = window.KelvoraReader.currentDocument!;
+        const p = doc.createElement('p');
+        p.textContent = 'placed';
+        p.getClientRects = () => [{ top: t, left: 10, height: h, width: 100 }] as unknown as DOMRectList;
+        doc.body.appendChild(p);
+        const shares: number[] = [];
+        const k = window.KelvoraReader as unknown as { notifyTTSSpeakUtterance(text: string, v: number): void };
+        const former = k.notifyTTSSpeakUtterance;
+        k.notifyTTSSpeakUtterance = (_text, v) => void shares.push(v);
+        (window.KelvoraReader.tts as { setElement(e: Element): void }).setElement(p);
+        k.notifyTTSSpeakUtterance = former;
+        return shares;
+      },
+      [top, height] as const,
+    );
     expect(sent).toEqual([share]);
   });
   test('previous moves back one text element; previous on the first text of the book stops', { timeout: 120_000 }, async () => {
@@ -102,7 +111,10 @@ describe('host read-aloud walk', () => {
     // The cover is the first spine item (it holds only a picture): going back from a text
     // element placed on it leaves the book, and the walk stops.
     const cover = await bootAt(ctx, { idref: 'cover', spineItemPageIndex: 0 });
-    await tts(cover, `const doc = window.KelvoraReader.currentDocument; const p = doc.createElement('p'); p.textContent = 'Placed on the cover.'; doc.body.appendChild(p); t.setElement(p);`);
+    await tts(
+      cover,
+      `const doc = window.KelvoraReader.currentDocument; const p = doc.createElement('p'); p.textContent = 'Placed on the cover.'; doc.body.appendChild(p); t.setElement(p);`,
+    );
     await clearHostCalls(cover);
     await tts(cover, 't.previous()');
     expect(await tts(cover, 'return t.isPlaying()')).toBe(false);
@@ -110,7 +122,9 @@ describe('host read-aloud walk', () => {
     expect((await callsOf(cover, 'ttsDidStop')).length).toBe(1);
   });
 
-  test('audio and video elements without text of their own are skipped with their insides; one with its own text is read', { timeout: 120_000 }, async () => {
+  test('audio and video elements without text of their own are skipped with their insides; one with its own text is read', {
+    timeout: 120_000,
+  }, async () => {
     const page = await bootAt(ctx, { idref: 'xchapter_001', spineItemPageIndex: 0 });
     const spoken = await page.evaluate(() => {
       const doc = window.KelvoraReader.currentDocument!;
@@ -138,15 +152,21 @@ describe('host read-aloud walk', () => {
     expect(await tts(page, 'return t.$element.textContent')).toBe('Before the media.');
   });
 
-  test('start on a page whose first visible paragraph began on the page before speaks the next paragraph', { timeout: 120_000 }, async () => {
+  test('start on a page whose first visible paragraph began on the page before speaks the next paragraph', {
+    timeout: 120_000,
+  }, async () => {
     // Finds a page of chapter 1 whose first visible paragraph starts on an earlier page.
     let found: { page: Page; began: string } | undefined;
     for (let index = 1; index <= 6 && !found; index++) {
       const page = await bootAt(ctx, { idref: 'xchapter_001', spineItemPageIndex: index });
       const began = await page.evaluate(() => {
-        const reader = window.PaginonSDK.reader as unknown as { currentView(): { getFirstVisibleElement(): Element | { element?: Element } | undefined } };
+        const reader = window.PaginonSDK.reader as unknown as {
+          currentView(): { getFirstVisibleElement(): Element | { element?: Element } | undefined };
+        };
         const answer = reader.currentView().getFirstVisibleElement();
-        const el = (answer && 'nodeType' in answer ? answer : (answer as { element?: Element } | undefined)?.element) as Element | undefined;
+        const el = (answer && 'nodeType' in answer ? answer : (answer as { element?: Element } | undefined)?.element) as
+          | Element
+          | undefined;
         const first = el?.getClientRects()[0];
         return el && first && first.left < 0 ? (el.textContent ?? '') : undefined;
       });

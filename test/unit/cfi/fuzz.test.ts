@@ -40,7 +40,7 @@ function validPosition(p: Position): boolean {
 
 test('random, truncated and mutated CFIs give a result, undefined or CFIParseError, and nothing else', { timeout: 10_000 }, () => {
   const random = prng(0x5eed);
-  const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const worked = parseXhtml(WORKED_EXAMPLE);
   const marked = parseXhtml(STABILITY_DOCUMENT);
   insertMarkers(marked, 's');
@@ -83,7 +83,8 @@ test('random, truncated and mutated CFIs give a result, undefined or CFIParseErr
     if (expression) {
       const again = CFI.stringify(expression);
       try {
-        if (JSON.stringify(shape(CFI.parse(again))) !== JSON.stringify(shape(expression))) failures.push(`round trip ${JSON.stringify(text)} → ${again}`);
+        if (JSON.stringify(shape(CFI.parse(again))) !== JSON.stringify(shape(expression)))
+          failures.push(`round trip ${JSON.stringify(text)} → ${again}`);
       } catch (error) {
         failures.push(`round trip ${JSON.stringify(text)} → ${again}: ${String(error)}`);
       }

@@ -100,7 +100,9 @@ describe('slot helpers', () => {
     expect(CFI.stepIndexOf(em, IGNORE)).toBe(2);
     expect(CFI.stepIndexOf(d.getElementsByTagName('span')[0]!, IGNORE)).toBeUndefined();
     expect(CFI.stepIndexOf(d.documentElement)).toBeUndefined();
-    const slots = CFI.childrenAsSlots(p, IGNORE).map((s) => ('element' in s ? [s.index, s.element.localName] : [s.index, s.textNodes.map((t) => t.data).join('|')]));
+    const slots = CFI.childrenAsSlots(p, IGNORE).map((s) =>
+      'element' in s ? [s.index, s.element.localName] : [s.index, s.textNodes.map((t) => t.data).join('|')],
+    );
     expect(slots).toEqual([
       [1, 'a|b'],
       [2, 'em'],

@@ -114,7 +114,10 @@ describe('positions', () => {
   });
 
   test('a range with an empty start begins at its common parent', () => {
-    expect(CFI.getRangeTargets('epubcfi(/6/4[chap01]!/4[b1]/4,,/3:4)', doc)).toEqual({ start: { node: body, offset: 1 }, end: { node: how, offset: 4 } });
+    expect(CFI.getRangeTargets('epubcfi(/6/4[chap01]!/4[b1]/4,,/3:4)', doc)).toEqual({
+      start: { node: body, offset: 1 },
+      end: { node: how, offset: 4 },
+    });
     expect(CFI.getRangeTargets('/4[b1]/4/1,,:5', doc)).toEqual({ start: { node: some, offset: 0 }, end: { node: some, offset: 5 } });
   });
 
@@ -130,7 +133,10 @@ describe('positions', () => {
   });
 
   test('range parts that are offsets alone continue the common parent', () => {
-    expect(CFI.getRangeTargets('epubcfi(/99!/4[b1]/4/1,:5,:10)', doc)).toEqual({ start: { node: some, offset: 5 }, end: { node: some, offset: 10 } });
+    expect(CFI.getRangeTargets('epubcfi(/99!/4[b1]/4/1,:5,:10)', doc)).toEqual({
+      start: { node: some, offset: 5 },
+      end: { node: some, offset: 10 },
+    });
   });
 
   test('isRange', () => {

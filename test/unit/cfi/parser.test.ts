@@ -29,7 +29,10 @@ describe('reading CFI text', () => {
     expect(e.range!.end.steps[0]!.index).toBe(3);
     const bare = CFI.parse('/4/2/10/1,:2,:4');
     expect(bare.wrapped).toBe(false);
-    expect(bare.range).toEqual({ start: { steps: [], offset: { kind: 'character', offset: 2 } }, end: { steps: [], offset: { kind: 'character', offset: 4 } } });
+    expect(bare.range).toEqual({
+      start: { steps: [], offset: { kind: 'character', offset: 2 } },
+      end: { steps: [], offset: { kind: 'character', offset: 4 } },
+    });
     // An empty start: the range starts at the common parent itself.
     expect(CFI.parse('/4/2,,/3:2').range!.start).toEqual({ steps: [] });
   });
@@ -54,7 +57,12 @@ describe('reading CFI text', () => {
 
   test('a leading "!", a trailing "!" and further indirections', () => {
     expect(CFI.parse('!/4/2').leadingIndirection).toBe(true);
-    expect(CFI.parse('epubcfi(/6/4[c]!)').path.steps[1]).toEqual({ index: 4, id: 'c', assertion: { values: ['c'], parameters: [] }, indirection: true });
+    expect(CFI.parse('epubcfi(/6/4[c]!)').path.steps[1]).toEqual({
+      index: 4,
+      id: 'c',
+      assertion: { values: ['c'], parameters: [] },
+      indirection: true,
+    });
     expect(CFI.parse('/6/4!/4/2!/2').path.steps.filter((s) => s.indirection)).toHaveLength(2);
     expect(CFI.parse('/0').path.steps[0]!.index).toBe(0);
   });

@@ -31,7 +31,10 @@ export interface WorkedRow {
   readonly cfi: string;
   readonly element?: At;
   readonly position?: { readonly at: At; readonly offset: number };
-  readonly range?: { readonly start: { readonly at: At; readonly offset: number }; readonly end: { readonly at: At; readonly offset: number } };
+  readonly range?: {
+    readonly start: { readonly at: At; readonly offset: number };
+    readonly end: { readonly at: At; readonly offset: number };
+  };
 }
 
 export const PACKAGE_COMPONENT = '/6/4[chap01]';
@@ -284,7 +287,14 @@ export function runStability(cfi: CFILibrary, parse: (markup: string) => Documen
   const text = empty.getElementById('e')!.childNodes[1]!;
   const c = cfi.generateCharacterOffsetCFIComponent(text, 5, IGNORE);
   const p = cfi.getTextPosition(c, empty, IGNORE);
-  return { before, afterMarkers, afterSplits, elementsBefore, elementsAfter, emptySpan: { cfi: c, resolved: p ? describe(p.node, p.offset) : 'nothing' } };
+  return {
+    before,
+    afterMarkers,
+    afterSplits,
+    elementsBefore,
+    elementsAfter,
+    emptySpan: { cfi: c, resolved: p ? describe(p.node, p.offset) : 'nothing' },
+  };
 }
 
 /** Comments, processing instructions and CDATA in one chunk (the XML parser of the page keeps them all). */

@@ -20,9 +20,7 @@ describe('relativeAddress', () => {
 
   it('keeps an address of another origin absolute', () => {
     expect(relativeAddress('https://example.org/a.html', `${H}/OEBPS/ch1.xhtml`)).toBe('https://example.org/a.html');
-    expect(relativeAddress('http://127.0.0.1:9999/OEBPS/ch2.xhtml', `${H}/OEBPS/ch1.xhtml`)).toBe(
-      'http://127.0.0.1:9999/OEBPS/ch2.xhtml',
-    );
+    expect(relativeAddress('http://127.0.0.1:9999/OEBPS/ch2.xhtml', `${H}/OEBPS/ch1.xhtml`)).toBe('http://127.0.0.1:9999/OEBPS/ch2.xhtml');
     expect(relativeAddress('about:blank', `${H}/OEBPS/ch1.xhtml`)).toBe('about:blank');
   });
 });

@@ -15,7 +15,12 @@ describe('joining the last line', () => {
     // The same pair the other way round: the line is tall, the rectangle fits inside it.
     { name: 'a short rectangle after a tall one joins', first: rect(0, 90, 50, 40), second: rect(55, 100, 50, 20), lines: 1 },
     // Touching middle quarters are not an overlap.
-    { name: 'a band that only touches the line band starts a new line', first: rect(0, 100, 50, 20), second: rect(55, 105, 50, 20), lines: 2 },
+    {
+      name: 'a band that only touches the line band starts a new line',
+      first: rect(0, 100, 50, 20),
+      second: rect(55, 105, 50, 20),
+      lines: 2,
+    },
     // Right-to-left text: the next fragment lies to the left of the line. The allowed gap is
     // twice the line's average height (40): 40 px joins, 50 px starts a new line.
     { name: 'a rectangle 40 px to the left joins', first: rect(200, 100, 50, 20), second: rect(110, 100, 50, 20), lines: 1 },
@@ -49,7 +54,10 @@ describe('band edges of the column rule', () => {
   // Bands of 1000 px split 480 px from their left edge: the band 1000..2000 has its centre
   // boundary at 1480. Each case is a line of one rectangle widened by a second on the same
   // text line, 10 px to its right.
-  const pair = (left1: number, right1: number, left2: number, right2: number) => [rect(left1, 100, right1 - left1, 20), rect(left2, 100, right2 - left2, 20)];
+  const pair = (left1: number, right1: number, left2: number, right2: number) => [
+    rect(left1, 100, right1 - left1, 20),
+    rect(left2, 100, right2 - left2, 20),
+  ];
   test.each([
     { name: 'a box starting on the band edge may cross the centre boundary', items: pair(1000, 1200, 1210, 1600), lines: 1 },
     { name: 'a box starting on the centre boundary may reach the band end', items: pair(1480, 1560, 1570, 1990), lines: 1 },

@@ -4,12 +4,20 @@ import { TextLineInferrer, type Line } from '../../../src/plugins/highlights/mod
 const r = (left: number, top: number, width: number, height: number, tag?: string) => ({ rect: { left, top, width, height }, tag });
 
 /** Each case: the inferrer's band parameters, the rectangles in order, and the lines expected (as the tags of their items). */
-const CASES: Array<{ name: string; T?: number; L?: number; items: ReturnType<typeof r>[]; lines: string[][]; check?: (lines: Line[]) => void }> = [
+const CASES: Array<{
+  name: string;
+  T?: number;
+  L?: number;
+  items: ReturnType<typeof r>[];
+  lines: string[][];
+  check?: (lines: Line[]) => void;
+}> = [
   {
     name: 'two rectangles of one height on one line, 5 px apart: one line (same band)',
     items: [r(0, 100, 50, 20, 'a'), r(55, 100, 50, 20, 'b')],
     lines: [['a', 'b']],
-    check: ([l]) => expect(l).toMatchObject({ left: 0, width: 105, startTop: 100, avgHeight: 20, maxTop: 100, maxBottom: 120, numRects: 2 }),
+    check: ([l]) =>
+      expect(l).toMatchObject({ left: 0, width: 105, startTop: 100, avgHeight: 20, maxTop: 100, maxBottom: 120, numRects: 2 }),
   },
   {
     name: 'a rectangle overlapping the line band from above joins it (107.5–112.5 against 109–115)',
@@ -76,7 +84,12 @@ const CASES: Array<{ name: string; T?: number; L?: number; items: ReturnType<typ
     items: [r(0, 100, 100, 20, 'a'), r(0, 124, 100, 20, 'b'), r(100, 100, 50, 20, 'c')],
     lines: [['a'], ['b'], ['c']],
   },
-  { name: 'a single rectangle gives one line of one rectangle', items: [r(5, 6, 7, 8, 'a')], lines: [['a']], check: ([l]) => expect(l!.numRects).toBe(1) },
+  {
+    name: 'a single rectangle gives one line of one rectangle',
+    items: [r(5, 6, 7, 8, 'a')],
+    lines: [['a']],
+    check: ([l]) => expect(l!.numRects).toBe(1),
+  },
   { name: 'no rectangles give no lines', items: [], lines: [] },
 ];
 
@@ -92,7 +105,10 @@ describe('text line inference', () => {
     const inferrer = new TextLineInferrer({ lineHorizontalThreshold: 490, lineHorizontalLimit: 1000 });
     const items = [r(8, 100, 200, 17, 'c1a'), r(208, 100, 264, 17, 'c1b'), r(508, 100, 300, 17, 'c2a'), r(808, 100, 164, 17, 'c2b')];
     const lines = inferrer.inferLines(items);
-    expect(lines.map((l) => l.data.map((d) => d.tag))).toEqual([['c1a', 'c1b'], ['c2a', 'c2b']]);
+    expect(lines.map((l) => l.data.map((d) => d.tag))).toEqual([
+      ['c1a', 'c1b'],
+      ['c2a', 'c2b'],
+    ]);
     expect(lines.map((l) => [l.line.left, l.line.left + l.line.width])).toEqual([
       [8, 472],
       [508, 972],

@@ -22,7 +22,8 @@ describe('reading and writing CFI text', () => {
   test('a five-step CFI with an indirection and a text offset reads and writes back unchanged', () => {
     const cfi = KVRCFI.fromString('epubcfi(/6/4[chap01]!/4/2/1:10)');
     const steps: unknown[] = [];
-    for (let s: InstanceType<Model['KVRCFIStep']> | undefined = cfi.path; s; s = s.nextStep) steps.push([s.index, s.assertion, s.isIndirection, s.characterOffset]);
+    for (let s: InstanceType<Model['KVRCFIStep']> | undefined = cfi.path; s; s = s.nextStep)
+      steps.push([s.index, s.assertion, s.isIndirection, s.characterOffset]);
     expect(steps).toEqual([
       [6, undefined, false, 0],
       [4, 'chap01', true, 0],
@@ -124,13 +125,23 @@ describe('package paths', () => {
 
 describe('location record', () => {
   test('JSON keeps the member order and leaves absent members out', () => {
-    const location = KVRLocation.fromDictionary({ elementId: 'x', elementCfi: '/4/4@0:37', idref: 'c', cfi: 'epubcfi(/6/4[c]!/4/4/1:10)', version: 1 })!;
-    expect(location.toString()).toBe('{"version":2,"cfi":"epubcfi(/6/4[c]!/4/4/1:10)","idref":"c","elementCfi":"/4/4@0:37","elementId":"x"}');
+    const location = KVRLocation.fromDictionary({
+      elementId: 'x',
+      elementCfi: '/4/4@0:37',
+      idref: 'c',
+      cfi: 'epubcfi(/6/4[c]!/4/4/1:10)',
+      version: 1,
+    })!;
+    expect(location.toString()).toBe(
+      '{"version":2,"cfi":"epubcfi(/6/4[c]!/4/4/1:10)","idref":"c","elementCfi":"/4/4@0:37","elementId":"x"}',
+    );
     expect(new KVRLocation().toString()).toBe('{"version":2}');
   });
 
   test('factories fill the CFI from the spine item and the element CFI, never over a CFI already set', () => {
-    expect(KVRLocation.fromDictionary({ idref: 'c', spineItemPageIndex: 3 })!.toString()).toBe('{"version":2,"cfi":"epubcfi(/6/4[c]!)","idref":"c","spineItemPageIndex":3}');
+    expect(KVRLocation.fromDictionary({ idref: 'c', spineItemPageIndex: 3 })!.toString()).toBe(
+      '{"version":2,"cfi":"epubcfi(/6/4[c]!)","idref":"c","spineItemPageIndex":3}',
+    );
     expect(KVRLocation.fromDictionary({ cfi: 'epubcfi(/6/4[c]!/4)' })!.toJSON()).toEqual({ version: 2, cfi: 'epubcfi(/6/4[c]!/4)' });
     expect(KVRLocation.fromDictionary({ cfi: 'epubcfi(/6/4[c]!/4)', idref: 'c', elementCfi: '/4/8' })!.cfi).toBe('epubcfi(/6/4[c]!/4)');
     expect(KVRLocation.fromSelection({ idref: 'c', cfi: '/4/2,/1:0,/1:4' })!.cfi).toBe('epubcfi(/6/4[c]!/4/2,/1:0,/1:4)');

@@ -7,7 +7,9 @@ let KVRCFIStep: Model['KVRCFIStep'];
 beforeAll(async () => {
   const items = ['a', 'b', 'c'].map((idref, index) => ({ idref, index }));
   (globalThis as Record<string, unknown>).PaginonSDK = {
-    reader: { spine: () => ({ cfiIndex: 6, getItemById: (id: string) => items.find((i) => i.idref === id), item: (i: number) => items[i] }) },
+    reader: {
+      spine: () => ({ cfiIndex: 6, getItemById: (id: string) => items.find((i) => i.idref === id), item: (i: number) => items[i] }),
+    },
   };
   ({ KVRCFI, KVRCFIStep } = await import('../../../src/kelvora/models/cfi'));
 });
@@ -29,7 +31,30 @@ const VALID = [
   'epubcfi(/99!/4/2)',
   'epubcfi(/6/4!)',
 ];
-const ALPHABET = ['/', '!', ',', ':', '@', '[', ']', '^', '(', ')', ';', '=', '~', '0', '1', '9', '42', 'epubcfi(', 'a', ' ', '\u0000', '\u{1F600}'];
+const ALPHABET = [
+  '/',
+  '!',
+  ',',
+  ':',
+  '@',
+  '[',
+  ']',
+  '^',
+  '(',
+  ')',
+  ';',
+  '=',
+  '~',
+  '0',
+  '1',
+  '9',
+  '42',
+  'epubcfi(',
+  'a',
+  ' ',
+  '\u0000',
+  '\u{1F600}',
+];
 
 function cases(): string[] {
   const random = prng(20261223);

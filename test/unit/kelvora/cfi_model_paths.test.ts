@@ -12,7 +12,9 @@ let KVRCFIStep: Model['KVRCFIStep'];
 beforeAll(async () => {
   const items = ['cover', 'c'].map((idref, index) => ({ idref, index }));
   (globalThis as Record<string, unknown>).PaginonSDK = {
-    reader: { spine: () => ({ cfiIndex: 6, getItemById: (id: string) => items.find((i) => i.idref === id), item: (i: number) => items[i] }) },
+    reader: {
+      spine: () => ({ cfiIndex: 6, getItemById: (id: string) => items.find((i) => i.idref === id), item: (i: number) => items[i] }),
+    },
   };
   ({ KVRCFI, KVRCFIStep } = await import('../../../src/kelvora/models/cfi'));
 });

@@ -9,14 +9,20 @@ let KVRCFI: Model['KVRCFI'];
 const shell: { currentSpineItem?: { idref: string; index: number } } = {};
 
 beforeAll(async () => {
-  const positions: [string, string | undefined][] = [['one', undefined], ['interlude', 'first-interlude'], ['two', undefined], ['interlude', 'second-interlude']];
+  const positions: [string, string | undefined][] = [
+    ['one', undefined],
+    ['interlude', 'first-interlude'],
+    ['two', undefined],
+    ['interlude', 'second-interlude'],
+  ];
   const items = positions.map(([idref, id], index) => ({ idref, index, cfi: `/6/${2 * (index + 1)}${id ? `[${id}]` : ''}` }));
   const g = globalThis as Record<string, unknown>;
   g.PaginonSDK = {
     reader: {
       spine: () => ({
         cfiIndex: 6,
-        getItemById: (idref: string, at?: number) => (at !== undefined && items[at]?.idref === idref ? items[at] : items.find((i) => i.idref === idref)),
+        getItemById: (idref: string, at?: number) =>
+          at !== undefined && items[at]?.idref === idref ? items[at] : items.find((i) => i.idref === idref),
         item: (i: number) => items[i],
       }),
     },

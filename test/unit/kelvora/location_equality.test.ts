@@ -3,7 +3,9 @@ import { KVRLocation } from '../../../src/kelvora/models/location';
 
 // Records built directly (no reader: `updateCFI` has nothing to fill) so each field is exactly
 // what the case sets.
-function location(fields: Partial<Record<'cfi' | 'idref' | 'elementCfi' | 'elementId', string>> & { spineItemPageIndex?: number }): KVRLocation {
+function location(
+  fields: Partial<Record<'cfi' | 'idref' | 'elementCfi' | 'elementId', string>> & { spineItemPageIndex?: number },
+): KVRLocation {
   return Object.assign(new KVRLocation(), fields);
 }
 

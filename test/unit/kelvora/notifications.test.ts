@@ -81,7 +81,12 @@ describe('notify operations', () => {
     ['notifyViewportWillMove', [true], 'KVRViewportWillMove', { jump: true }],
     ['notifyViewportDidMove', [false], 'KVRViewportDidMove', { jump: false }],
     ['notifyStylesheetChanged', [['Day', 'Night']], 'KVRStylesheetsChanged', { stylesheets: ['Day', 'Night'] }],
-    ['notifyStorageSave', ['file', 'a%20b', 'text/plain', 'x'], 'KVRStorageSave', { namespace: 'file', identifier: 'a%20b', mimeType: 'text/plain', content: 'x' }],
+    [
+      'notifyStorageSave',
+      ['file', 'a%20b', 'text/plain', 'x'],
+      'KVRStorageSave',
+      { namespace: 'file', identifier: 'a%20b', mimeType: 'text/plain', content: 'x' },
+    ],
     ['notifyStorageDelete', ['audio', 'r1'], 'KVRStorageDelete', { namespace: 'audio', identifier: 'r1' }],
     ['notifySearchEnded', [false], 'KVRSearchEnded', { foundResult: false }],
     ['notifyAnnotationPageIndex', [3, 'h1'], 'KVRAnnotationPageIndex', { pageIndex: 3, annotationId: 'h1' }],
@@ -91,7 +96,12 @@ describe('notify operations', () => {
     ['notifyContentRefUrlsPageComputed', [{ a: 1 }], 'KVRContentRefUrlsPageComputed', { contentRefUrlsPageComputed: { a: 1 } }],
     ['notifyHighlightNoteClicked', ['h2'], 'KVRHighlightNoteClicked', { highlightID: 'h2' }],
     ['notifySelectionExtended', [[], { s: 1 }], 'KVRSelectionExtended', { boxes: [], range: { s: 1 } }],
-    ['notifyEndSelection', [[], { idref: 'c', cfi: '/4' }, 'txt'], 'KVRSelectionEnded', { boxes: [], cfi: { idref: 'c', cfi: '/4' }, text: 'txt' }],
+    [
+      'notifyEndSelection',
+      [[], { idref: 'c', cfi: '/4' }, 'txt'],
+      'KVRSelectionEnded',
+      { boxes: [], cfi: { idref: 'c', cfi: '/4' }, text: 'txt' },
+    ],
   ])('%s builds its record in field order', (op, args, name, expected) => {
     const [[rec]] = received(name, () => (shell[op] as (...a: unknown[]) => void)(...args));
     expect(Object.entries(JSON.parse(JSON.stringify(rec)))).toEqual(Object.entries(expected));

@@ -6,11 +6,16 @@ import { describe, expect, test, vi } from 'vitest';
 import { DocumentSizes, textLength, BLOCK_WEIGHT } from '../../../src/kelvora/lib/document_sizes';
 import { entryAt, flatten, progressionBefore, type NavigationEntry } from '../../../src/kelvora/lib/reading_position';
 
-const item = (idref: string, readable = true) => ({ idref, isReadable: () => readable, absoluteHref: () => `https://book.test/${idref}.xhtml` });
+const item = (idref: string, readable = true) => ({
+  idref,
+  isReadable: () => readable,
+  absoluteHref: () => `https://book.test/${idref}.xhtml`,
+});
 
 describe('document lengths', () => {
   test('count the body text, entities as one character, and a weight per block', () => {
-    const markup = '<html><head><title>Not counted</title><style>p{}</style></head><body><p>a &amp; b</p><!-- c --><p>d<br/>e</p></body></html>';
+    const markup =
+      '<html><head><title>Not counted</title><style>p{}</style></head><body><p>a &amp; b</p><!-- c --><p>d<br/>e</p></body></html>';
     expect(textLength(markup)).toBe('a _ b d e'.length + 3 * BLOCK_WEIGHT);
   });
 
@@ -46,8 +51,16 @@ describe('share before the page', () => {
 });
 
 describe('entry at a page', () => {
-  const entry = (label: string, href: string, spineIndex: number, children: NavigationEntry[] = []): NavigationEntry => ({ label, href, spineIndex, children });
-  const toc = flatten([entry('One', 'one.xhtml', 0, [entry('One, start', 'one.xhtml#top', 0), entry('One, later', 'one.xhtml#later', 0)]), entry('Two', 'two.xhtml', 1)]);
+  const entry = (label: string, href: string, spineIndex: number, children: NavigationEntry[] = []): NavigationEntry => ({
+    label,
+    href,
+    spineIndex,
+    children,
+  });
+  const toc = flatten([
+    entry('One', 'one.xhtml', 0, [entry('One, start', 'one.xhtml#top', 0), entry('One, later', 'one.xhtml#later', 0)]),
+    entry('Two', 'two.xhtml', 1),
+  ]);
   const pages: Record<string, number> = { top: 0, later: 3 };
   const at = (spineIndex: number, pageIndex: number) => entryAt(toc, { spineIndex, pageIndex, pageOf: (id) => pages[id] ?? -1 })?.label;
 

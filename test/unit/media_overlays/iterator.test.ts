@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SmilIterator } from '../../../src/engine/models/smil_iterator';
 import { type ParNode, SmilModel, type SmilNodeRecord } from '../../../src/engine/models/smil_model';
 
-const par = (id: string): SmilNodeRecord => ({ nodeType: 'par', id, children: [{ nodeType: 'text', src: `c.xhtml#${id}`, srcFile: 'c.xhtml', srcFragmentId: id }] });
+const par = (id: string): SmilNodeRecord => ({
+  nodeType: 'par',
+  id,
+  children: [{ nodeType: 'text', src: `c.xhtml#${id}`, srcFile: 'c.xhtml', srcFragmentId: id }],
+});
 const seq = (...children: SmilNodeRecord[]): SmilNodeRecord => ({ nodeType: 'seq', textref: 'c.xhtml', children });
 
 const model = (...top: SmilNodeRecord[]) => SmilModel.fromSmilDTO({ id: 'm', spineItemId: 'c', href: '', children: top }, undefined);

@@ -3,7 +3,12 @@ import { MediaOverlay, type OverlayPackage, type OverlayRecord } from '../../../
 import { MAX, ParNode, SeqNode, SmilModel, type SmilNodeRecord } from '../../../src/engine/models/smil_model';
 
 const pkg: OverlayPackage = {
-  spine: { items: [{ idref: 'c1', href: 'text/c1.xhtml' }, { idref: 'c2', href: 'text/c2.xhtml' }] },
+  spine: {
+    items: [
+      { idref: 'c1', href: 'text/c1.xhtml' },
+      { idref: 'c2', href: 'text/c2.xhtml' },
+    ],
+  },
   resolveRelativeUrl: (href) => new URL(href, 'http://books.test/OPS/').href,
   resolveRelativeUrlMO: (href) => {
     const url = new URL(href, 'http://books.test/OPS/');
@@ -12,13 +17,21 @@ const pkg: OverlayPackage = {
   },
 };
 
-const par = (id: string, file: string, begin?: number | string, end?: number | string, extra: Partial<SmilNodeRecord> = {}): SmilNodeRecord => ({
+const par = (
+  id: string,
+  file: string,
+  begin?: number | string,
+  end?: number | string,
+  extra: Partial<SmilNodeRecord> = {},
+): SmilNodeRecord => ({
   nodeType: 'par',
   id,
   ...extra,
   children: [
     { nodeType: 'text', src: `../text/${file}#${id}`, srcFile: `../text/${file}`, srcFragmentId: id },
-    ...(begin === undefined && end === undefined ? [] : [{ nodeType: 'audio', src: '../audio/a.wav', clipBegin: begin, clipEnd: end } as SmilNodeRecord]),
+    ...(begin === undefined && end === undefined
+      ? []
+      : [{ nodeType: 'audio', src: '../audio/a.wav', clipBegin: begin, clipEnd: end } as SmilNodeRecord]),
   ],
 });
 
@@ -38,7 +51,12 @@ function overlay(extra: Partial<OverlayRecord> = {}): MediaOverlay {
               id: 'body',
               children: [
                 par('p1', 'c1.xhtml', 1, 2),
-                { nodeType: 'seq', textref: '../text/c1.xhtml#aside', epubtype: 'aside footnote', children: [par('p2', 'c1.xhtml', 2, 3.5), par('p3', 'c2.xhtml', 0, 9)] },
+                {
+                  nodeType: 'seq',
+                  textref: '../text/c1.xhtml#aside',
+                  epubtype: 'aside footnote',
+                  children: [par('p2', 'c1.xhtml', 2, 3.5), par('p3', 'c2.xhtml', 0, 9)],
+                },
                 par('p4', 'c1.xhtml'),
                 par('p5', 'c1.xhtml', 4, 6),
               ],
@@ -87,7 +105,10 @@ describe('building the overlay from its record', () => {
     ['empty text', '', 3, 0, 3],
   ])('clip times: %s', (_name, begin, end, wantBegin, wantEnd) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const smil = SmilModel.fromSmilDTO({ id: 'x', spineItemId: 'c1', href: 'smil/x.smil', children: [{ nodeType: 'seq', children: [par('a', 'c1.xhtml', begin, end)] }] }, undefined);
+    const smil = SmilModel.fromSmilDTO(
+      { id: 'x', spineItemId: 'c1', href: 'smil/x.smil', children: [{ nodeType: 'seq', children: [par('a', 'c1.xhtml', begin, end)] }] },
+      undefined,
+    );
     expect(smil.nthParallel(0)!.audio).toMatchObject({ clipBegin: wantBegin, clipEnd: wantEnd });
   });
 
@@ -99,11 +120,19 @@ describe('building the overlay from its record', () => {
         id: 'x',
         spineItemId: 'c1',
         href: 'smil/x.smil',
-        children: [{ nodeType: 'seq', children: [{ nodeType: 'seq', children: [par('a', 'c1.xhtml', '1s', 2)] }, { nodeType: 'video' }, par('b', 'c1.xhtml', 2, 3)] }],
+        children: [
+          {
+            nodeType: 'seq',
+            children: [{ nodeType: 'seq', children: [par('a', 'c1.xhtml', '1s', 2)] }, { nodeType: 'video' }, par('b', 'c1.xhtml', 2, 3)],
+          },
+        ],
       },
       undefined,
     );
-    expect(errors.mock.calls.map((c) => c[0])).toEqual(['SMIL clipBegin is string, parsing float... (1s)', 'Unexpected smil node type: video']);
+    expect(errors.mock.calls.map((c) => c[0])).toEqual([
+      'SMIL clipBegin is string, parsing float... (1s)',
+      'Unexpected smil node type: video',
+    ]);
     expect(logs.mock.calls.map((c) => c[0])).toEqual(['Required property textref not found in smil node seq']);
     const top = smil.children[0] as SeqNode;
     expect(top.children.map((c) => (c as ParNode | SeqNode).nodeType)).toEqual(['seq', 'par']);
@@ -112,7 +141,10 @@ describe('building the overlay from its record', () => {
 
   it('logs a text that lies in no spine item and leaves it unlinked', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const smil = SmilModel.fromSmilDTO({ id: 'x', spineItemId: 'c1', href: 'smil/x.smil', children: [par('a', 'other.xhtml', 0, 1)] }, MediaOverlay.fromDTO(undefined, pkg));
+    const smil = SmilModel.fromSmilDTO(
+      { id: 'x', spineItemId: 'c1', href: 'smil/x.smil', children: [par('a', 'other.xhtml', 0, 1)] },
+      MediaOverlay.fromDTO(undefined, pkg),
+    );
     expect(smil.nthParallel(0)!.text!.manifestItemId).toBeUndefined();
     expect(errors).toHaveBeenCalledWith('Cannot set the Media ManifestItemId? ../text/other.xhtml#a && smil/x.smil');
   });

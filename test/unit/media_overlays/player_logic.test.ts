@@ -109,7 +109,12 @@ function makeUtterance(text: string): SpeechUtteranceLike {
 
 function setUp(options: { synthesis?: SpeechFake | null; iOS?: boolean } = {}): Fakes {
   const pkg = {
-    spine: { items: [{ idref: 'c1', href: 'c1.xhtml' }, { idref: 'c2', href: 'c2.xhtml' }] },
+    spine: {
+      items: [
+        { idref: 'c1', href: 'c1.xhtml' },
+        { idref: 'c2', href: 'c2.xhtml' },
+      ],
+    },
     resolveRelativeUrl: (h: string) => h,
     resolveRelativeUrlMO: (h: string) => `http://book/${h}`,
   };
@@ -281,7 +286,12 @@ describe('moving par by par', () => {
   });
 
   it.each([
-    ['automatic next SMIL on: the next model’s document is opened, its first par waiting', true, [['../c2.xhtml#x1', 'smil/c2.smil', true]], 'q1'],
+    [
+      'automatic next SMIL on: the next model’s document is opened, its first par waiting',
+      true,
+      [['../c2.xhtml#x1', 'smil/c2.smil', true]],
+      'q1',
+    ],
     ['automatic next SMIL off: the player stops, paused at the model’s end', false, [], undefined],
   ])('%s', (_name, automatic, opened, waiting) => {
     const stopped = !automatic;
@@ -385,7 +395,11 @@ describe('blank page', () => {
   it('waits 100 ms, plays for 2000 ms, then moves on', () => {
     const f = setUp();
     const blank = MediaOverlay.fromDTO(
-      { skippables: [], escapables: [], smil_models: [{ id: '', href: '', children: [par('b1', '../c1.xhtml#e1'), par('b2', '../c1.xhtml#e2')] }] },
+      {
+        skippables: [],
+        escapables: [],
+        smil_models: [{ id: '', href: '', children: [par('b1', '../c1.xhtml#e1'), par('b2', '../c1.xhtml#e2')] }],
+      },
       undefined,
     );
     const first = blank.smil_models[0]!.nthParallel(0)!;
@@ -427,7 +441,10 @@ describe('speech in the web view', () => {
     synthesis.spoken[0]!.onend?.();
     expect(f.player.currentPar()?.id).toBe('p6');
     vi.advanceTimersByTime(5);
-    expect(synthesis.spoken.map((u) => [u.text, u.rate])).toEqual([['Spoken five.', 2], ['Spoken six.', 1.5]]);
+    expect(synthesis.spoken.map((u) => [u.text, u.rate])).toEqual([
+      ['Spoken five.', 2],
+      ['Spoken six.', 1.5],
+    ]);
   });
 
   it('the queue is cancelled again every 5 ms while utterances are pending', () => {

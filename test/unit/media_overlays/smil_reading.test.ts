@@ -35,7 +35,13 @@ const SMIL_NS = 'xmlns="http://www.w3.org/ns/SMIL" xmlns:epub="http://www.idpf.o
 const smil = (body: string) => `<?xml version="1.0"?><smil ${SMIL_NS} version="3.0"><body epub:type="bodymatter">${body}</body></smil>`;
 
 function source(overlays: Record<string, string>, extraManifest: ManifestItem[] = []): OverlaySource {
-  const chapters: ManifestItem[] = Object.keys(overlays).map((c) => ({ id: c, href: `${c}.xhtml`, mediaType: 'application/xhtml+xml', properties: [], mediaOverlay: overlays[c] }));
+  const chapters: ManifestItem[] = Object.keys(overlays).map((c) => ({
+    id: c,
+    href: `${c}.xhtml`,
+    mediaType: 'application/xhtml+xml',
+    properties: [],
+    mediaOverlay: overlays[c],
+  }));
   const smils: ManifestItem[] = Object.values(overlays)
     .filter((id) => !id.startsWith('none'))
     .map((id) => ({ id, href: `smil/${id}.smil`, mediaType: 'application/smil+xml', properties: [] }));
@@ -44,10 +50,25 @@ function source(overlays: Record<string, string>, extraManifest: ManifestItem[] 
     packageUrl: 'http://books.test/OPS/package.opf',
     baseUrl: 'http://books.test/OPS/',
     manifest,
-    itemrefs: [...chapters, { id: 'plain', href: 'plain.xhtml', mediaType: 'application/xhtml+xml', properties: [] }].map((m) => ({ idref: m.id, linear: true, properties: [], manifestItem: m })),
+    itemrefs: [...chapters, { id: 'plain', href: 'plain.xhtml', mediaType: 'application/xhtml+xml', properties: [] }].map((m) => ({
+      idref: m.id,
+      linear: true,
+      properties: [],
+      manifestItem: m,
+    })),
     metadata: {
-      identifier: '', title: '', creators: [], language: '', layout: 'reflowable', spread: 'auto', orientation: 'auto', flow: 'auto',
-      duration: 12.5, narrator: 'N', activeClass: 'act', overlayDurations: { mo1: 2.5 },
+      identifier: '',
+      title: '',
+      creators: [],
+      language: '',
+      layout: 'reflowable',
+      spread: 'auto',
+      orientation: 'auto',
+      flow: 'auto',
+      duration: 12.5,
+      narrator: 'N',
+      activeClass: 'act',
+      overlayDurations: { mo1: 2.5 },
     },
   };
 }
@@ -99,19 +120,33 @@ describe('reading the overlays of a publication', () => {
                 textref: '../c1.xhtml#sec',
                 children: [
                   {
-                    nodeType: 'par', id: 'p1', epubtype: 'note',
+                    nodeType: 'par',
+                    id: 'p1',
+                    epubtype: 'note',
                     children: [
                       { nodeType: 'text', id: 't1', src: '../c1.xhtml#a', srcFile: '../c1.xhtml', srcFragmentId: 'a' },
                       { nodeType: 'audio', src: '../a.wav', clipBegin: 1.5, clipEnd: 2.5 },
                     ],
                   },
                   {
-                    nodeType: 'par', id: 'p2',
-                    children: [{ nodeType: 'text', src: '../c1.xhtml#epubcfi(/4/2,/1:0,/1:5)', srcFile: '../c1.xhtml', srcFragmentId: 'epubcfi(/4/2,/1:0,/1:5)' }],
+                    nodeType: 'par',
+                    id: 'p2',
+                    children: [
+                      {
+                        nodeType: 'text',
+                        src: '../c1.xhtml#epubcfi(/4/2,/1:0,/1:5)',
+                        srcFile: '../c1.xhtml',
+                        srcFragmentId: 'epubcfi(/4/2,/1:0,/1:5)',
+                      },
+                    ],
                   },
                   {
-                    nodeType: 'par', id: 'p3',
-                    children: [{ nodeType: 'text', src: '../c1.xhtml', srcFile: '../c1.xhtml', srcFragmentId: '' }, { nodeType: 'audio', src: '../a.wav' }],
+                    nodeType: 'par',
+                    id: 'p3',
+                    children: [
+                      { nodeType: 'text', src: '../c1.xhtml', srcFile: '../c1.xhtml', srcFragmentId: '' },
+                      { nodeType: 'audio', src: '../a.wav' },
+                    ],
                   },
                 ],
               },
@@ -154,6 +189,8 @@ describe('reading the overlays of a publication', () => {
     const lines = errors.mock.calls.map((c) => String(c[0]));
     expect(lines).toContain('Media overlay "mo2" could not be read (HTTP 404); that document is not narrated');
     expect(lines).toContain('SMIL http://books.test/OPS/smil/mo3.smil: no smil body; that document is not narrated');
-    expect(lines).toContain('Media overlay "none-such" of spine item "c4" is not in the manifest of http://books.test/OPS/package.opf; that document is not narrated');
+    expect(lines).toContain(
+      'Media overlay "none-such" of spine item "c4" is not in the manifest of http://books.test/OPS/package.opf; that document is not narrated',
+    );
   });
 });

@@ -12,7 +12,15 @@ interface HostCall {
 
 function fakeWindow(calls: HostCall[]) {
   const host = (object: string) =>
-    new Proxy({}, { get: (_t, method) => (...args: unknown[]) => void calls.push({ object, method: String(method), args }) });
+    new Proxy(
+      {},
+      {
+        get:
+          (_t, method) =>
+          (...args: unknown[]) =>
+            void calls.push({ object, method: String(method), args }),
+      },
+    );
   // A storage class of its own: the mirror wraps the class's operations.
   class PageStorage extends FakeStorage {}
   const win: Record<string, unknown> = {
@@ -106,17 +114,20 @@ describe('the scripting page', () => {
     expect(reports).toEqual([{}, { a: '1' }, { a: '1', b: '2' }, { b: '2' }]);
   });
 
-  test.each(['..', '.', '', 'a/b', '..%2F..%2FDocuments', 'a\\b'])('the identifier "%s" is refused with an error text and not sent', (identifier) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const saved = vi.fn();
-    const stopped = vi.fn();
-    ovix.storage.save(identifier, 'text/plain', 'x', saved);
-    ovix.recordings.audio.start(identifier, undefined, stopped);
-    expect(calls).toEqual([]);
-    expect(saved).toHaveBeenCalledWith(expect.stringMatching(/^Invalid identifier </));
-    expect(stopped).toHaveBeenCalledWith(expect.stringMatching(/^Invalid identifier </));
-    expect(ovix.getFunctions().size).toBe(0);
-  });
+  test.each(['..', '.', '', 'a/b', '..%2F..%2FDocuments', 'a\\b'])(
+    'the identifier "%s" is refused with an error text and not sent',
+    (identifier) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const saved = vi.fn();
+      const stopped = vi.fn();
+      ovix.storage.save(identifier, 'text/plain', 'x', saved);
+      ovix.recordings.audio.start(identifier, undefined, stopped);
+      expect(calls).toEqual([]);
+      expect(saved).toHaveBeenCalledWith(expect.stringMatching(/^Invalid identifier </));
+      expect(stopped).toHaveBeenCalledWith(expect.stringMatching(/^Invalid identifier </));
+      expect(ovix.getFunctions().size).toBe(0);
+    },
+  );
 
   test('identifiers go to the host as the book gives them', () => {
     ovix.storage.save('my note', 'text/plain', 'hi');

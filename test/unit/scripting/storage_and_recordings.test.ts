@@ -11,13 +11,22 @@ interface Sent {
 }
 
 function fakeShell(sent: Sent[]): KelvoraReaderShell {
-  const record = (method: string) => (...args: unknown[]) => void sent.push({ method, args });
+  const record =
+    (method: string) =>
+    (...args: unknown[]) =>
+      void sent.push({ method, args });
   return {
     notifyStorageSave: record('notifyStorageSave'),
     notifyStorageDelete: record('notifyStorageDelete'),
     notifyRecordingsAudioStart: record('notifyRecordingsAudioStart'),
     notifyRecordingsAudioStop: record('notifyRecordingsAudioStop'),
-    notifyLocalStorageChanged: (storage: Storage) => void sent.push({ method: 'notifyLocalStorageChanged', args: [{ ...Object.fromEntries(Array.from({ length: storage.length }, (_, i) => [storage.key(i), storage.getItem(storage.key(i)!)])) }] }),
+    notifyLocalStorageChanged: (storage: Storage) =>
+      void sent.push({
+        method: 'notifyLocalStorageChanged',
+        args: [
+          { ...Object.fromEntries(Array.from({ length: storage.length }, (_, i) => [storage.key(i), storage.getItem(storage.key(i)!)])) },
+        ],
+      }),
   } as unknown as KelvoraReaderShell;
 }
 

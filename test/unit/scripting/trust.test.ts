@@ -39,7 +39,10 @@ describe('which documents run their scripts', () => {
 
   test('"consent": without an answer the host is asked and the document runs without scripts; the answer decides afterwards', () => {
     const emitted: unknown[] = [];
-    const controller = new KVRScriptsController((event, request) => emitted.push([event, request]), () => 'Hostile');
+    const controller = new KVRScriptsController(
+      (event, request) => emitted.push([event, request]),
+      () => 'Hostile',
+    );
     expect(scriptsAllowed(item(['scripted']), 'consent', controller)).toBe(false);
     expect(scriptsAllowed(item(['scripted']), 'consent', controller)).toBe(false);
     expect(emitted).toEqual([[SCRIPTS_CONSENT_REQUESTED, { publication: PACKAGE, title: 'Hostile' }]]);
@@ -84,7 +87,10 @@ describe('host objects once the reader has started', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const page = globalThis as unknown as Record<string, unknown>;
     const heard: string[] = [];
-    const launcher = { onPaginationChanged: (json: string) => heard.push(`host ${json}`), preventDefault: () => heard.push('host preventDefault') };
+    const launcher = {
+      onPaginationChanged: (json: string) => heard.push(`host ${json}`),
+      preventDefault: () => heard.push('host preventDefault'),
+    };
     page.LauncherUI = launcher;
     holdHostObjects();
 

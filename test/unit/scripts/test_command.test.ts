@@ -22,7 +22,9 @@ function runCommand(...files: string[]) {
 }
 
 describe('the closing line of the test command', () => {
-  test('counts every failed test and every file that failed without one: one that does not load, one whose set-up fails', { timeout: 120_000 }, () => {
+  test('counts every failed test and every file that failed without one: one that does not load, one whose set-up fails', {
+    timeout: 120_000,
+  }, () => {
     expect(runCommand()).toMatchObject({ status: 1, last: '3 passed, 4 failed, 6 skipped' });
   });
 
@@ -45,7 +47,12 @@ describe('the closing line of the test command', () => {
   test.each([
     ['no report written', undefined, 1, '0 passed, 1 failed'],
     ['a runner that failed outside the report', { numPassedTests: 3, numFailedTests: 0, testResults: [] }, 1, '3 passed, 1 failed'],
-    ['todo tests count as skipped', { numPassedTests: 1, numPendingTests: 1, numTodoTests: 2, testResults: [] }, 0, '1 passed, 0 failed, 3 skipped'],
+    [
+      'todo tests count as skipped',
+      { numPassedTests: 1, numPendingTests: 1, numTodoTests: 2, testResults: [] },
+      0,
+      '1 passed, 0 failed, 3 skipped',
+    ],
   ])('%s', (_name, report, status, line) => {
     expect(closingLine(summarize(report, status))).toBe(line);
   });

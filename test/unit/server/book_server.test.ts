@@ -145,7 +145,10 @@ describe('the zip book', () => {
   it('leaves out hostile entries with one warning each and serves the others', async () => {
     const warnings = zipLog.filter((line) => line.startsWith('warning:'));
     for (const name of ['../evil.txt', '/etc/x', 'OPS\\\\..\\\\..\\\\evil-backslash.txt', 'C:/evil-drive.txt']) {
-      expect(warnings.filter((line) => line.includes(`"${name}"`)), name).toHaveLength(1);
+      expect(
+        warnings.filter((line) => line.includes(`"${name}"`)),
+        name,
+      ).toHaveLength(1);
     }
     expect(warnings).toHaveLength(4);
     expect(await (await fetch(`${zipServer.url}/mimetype`)).text()).toBe('application/epub+zip');

@@ -33,8 +33,19 @@ export function bookFiles(): Record<string, Buffer> {
     // The server serves only listed files: every file the tests fetch is in the manifest.
     'OPS/package.opf': utf8(
       '<package xmlns="http://www.idpf.org/2007/opf" version="3.0"><manifest>' +
-        ['chapter%201.xhtml', 'style.css', 'image.svg', 'overlay.smil', 'audio.mp3', 'long.txt', 'long-stored.txt', 'empty.txt',
-          'link-in.css', 'link-out.txt', 'dir-out/secret.txt']
+        [
+          'chapter%201.xhtml',
+          'style.css',
+          'image.svg',
+          'overlay.smil',
+          'audio.mp3',
+          'long.txt',
+          'long-stored.txt',
+          'empty.txt',
+          'link-in.css',
+          'link-out.txt',
+          'dir-out/secret.txt',
+        ]
           .map((href, i) => `<item id="i${i}" href="${href}" media-type="application/octet-stream"/>`)
           .join('') +
         '</manifest></package>',

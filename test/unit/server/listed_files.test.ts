@@ -134,7 +134,10 @@ describe('files outside the check', () => {
     await writeTree(edited, book(''));
     const source = folderSource(edited);
     expect((await readListing(source, '')).files.has('EPUB/unlisted.xhtml')).toBe(false);
-    await writeFile(path.join(edited, 'EPUB/package.opf'), PACKAGE.replace('</opf:manifest>', '<opf:item id="u" href="unlisted.xhtml" media-type="application/xhtml+xml"/></opf:manifest>'));
+    await writeFile(
+      path.join(edited, 'EPUB/package.opf'),
+      PACKAGE.replace('</opf:manifest>', '<opf:item id="u" href="unlisted.xhtml" media-type="application/xhtml+xml"/></opf:manifest>'),
+    );
     expect((await readListing(source, '')).files.has('EPUB/unlisted.xhtml')).toBe(true);
   });
 });

@@ -14,8 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-const attributes = (tag: string) =>
-  Object.fromEntries([...tag.matchAll(/([\w:-]+)="([^"]*)"/g)].map(([, name, value]) => [name!, value!]));
+const attributes = (tag: string) => Object.fromEntries([...tag.matchAll(/([\w:-]+)="([^"]*)"/g)].map(([, name, value]) => [name!, value!]));
 
 describe('the sample book', () => {
   it('is reachable from container.xml and serves every manifest item under its declared type', async () => {
@@ -60,7 +59,10 @@ describe('the sample book', () => {
   it('has chapters long enough to span several phone pages, and a footnote', async () => {
     for (const n of [1, 2, 3]) {
       const xhtml = await readFile(path.join(sampleDir, 'OEBPS', 'text', `chapter-${n}.xhtml`), 'utf8');
-      const words = xhtml.replace(/<[^>]+>/g, ' ').split(/\s+/).filter(Boolean).length;
+      const words = xhtml
+        .replace(/<[^>]+>/g, ' ')
+        .split(/\s+/)
+        .filter(Boolean).length;
       expect(words, `chapter ${n}`).toBeGreaterThan(1500);
       expect(xhtml).toContain(`<h2 id="chapter-${n}">`);
     }

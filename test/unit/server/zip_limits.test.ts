@@ -42,7 +42,11 @@ describe('a deflated entry far larger inflated than on disk', () => {
   it('is refused with an HTTP error, without inflating, where a request would inflate past the bound', async () => {
     const server = await serve(book);
     try {
-      for (const [method, range] of [['GET', 'bytes=-1024'], ['GET', undefined], ['HEAD', 'bytes=-1024']] as const) {
+      for (const [method, range] of [
+        ['GET', 'bytes=-1024'],
+        ['GET', undefined],
+        ['HEAD', 'bytes=-1024'],
+      ] as const) {
         const response = await rawRequest(server.url, '/huge.bin', { method, headers: range === undefined ? {} : { Range: range } });
         expect(response.status, `${method} ${range}`).toBe(500);
         if (method === 'GET') expect(response.body.toString()).toContain(`more than the ${256 * MIB} the server inflates for one request`);
@@ -115,7 +119,10 @@ describe('an entry whose size disagrees with its data', () => {
         // Streamed, long.txt shows its fault only after its first bytes have gone out: that
         // response can only be cut short; the requests after it get the HTTP error.
         if (file === 'long.txt' && 'cacheEntryBytes' in limits) {
-          const cut = await rawRequest(server.url, `/${file}`).then((response) => response.body.length, () => 'dropped');
+          const cut = await rawRequest(server.url, `/${file}`).then(
+            (response) => response.body.length,
+            () => 'dropped',
+          );
           expect(cut).not.toBe(data.length - 5_000);
         }
         for (const headers of [{ Range: range }, {}] as Record<string, string>[]) {

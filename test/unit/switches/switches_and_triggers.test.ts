@@ -62,7 +62,9 @@ describe('switches', () => {
   });
 
   test('the text of the document outside switches is untouched', () => {
-    const doc = xhtml(`<p id="before">a</p><epub:switch><epub:case required-namespace="${MATHML}"><math xmlns="${MATHML}"><mi>x</mi></math></epub:case><epub:default>x</epub:default></epub:switch><p id="after">b</p>`);
+    const doc = xhtml(
+      `<p id="before">a</p><epub:switch><epub:case required-namespace="${MATHML}"><math xmlns="${MATHML}"><mi>x</mi></math></epub:case><epub:default>x</epub:default></epub:switch><p id="after">b</p>`,
+    );
     Switches.apply(doc);
     expect(doc.querySelector('body')!.textContent).toBe('axb');
     expect(doc.getElementsByTagName('math').length).toBe(1);
@@ -71,7 +73,13 @@ describe('switches', () => {
 
 /** A media stand-in: the document emulation has no playback. */
 function fakeMedia(el: Element) {
-  const media = { currentTime: 0, muted: false, paused: true, play: vi.fn(() => ((media.paused = false), Promise.resolve())), pause: vi.fn(() => void (media.paused = true)) };
+  const media = {
+    currentTime: 0,
+    muted: false,
+    paused: true,
+    play: vi.fn(() => ((media.paused = false), Promise.resolve())),
+    pause: vi.fn(() => void (media.paused = true)),
+  };
   Object.defineProperties(el, {
     currentTime: { get: () => media.currentTime, set: (v: number) => void (media.currentTime = v) },
     muted: { get: () => media.muted, set: (v: boolean) => void (media.muted = v) },
@@ -125,7 +133,9 @@ describe('triggers', () => {
 
   test('an unknown action is logged when its event fires and changes nothing', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const doc = xhtml(`<p id="target" style="visibility: visible">t</p><b id="o">o</b><epub:trigger action="blink" ref="target" ev:event="click" ev:observer="o"/>`);
+    const doc = xhtml(
+      `<p id="target" style="visibility: visible">t</p><b id="o">o</b><epub:trigger action="blink" ref="target" ev:event="click" ev:observer="o"/>`,
+    );
     Trigger.register(doc);
     expect(log).not.toHaveBeenCalled();
     click(doc, 'o');
@@ -147,7 +157,9 @@ describe('triggers', () => {
   });
 
   test('switches are resolved before triggers are wired: a trigger inside a removed case does nothing', () => {
-    const doc = xhtml(`<p id="p">t</p><b id="o">o</b><epub:switch><epub:case required-namespace="${SVG}"><epub:trigger action="hide" ref="p" ev:event="click" ev:observer="o"/></epub:case><epub:default>d</epub:default></epub:switch>`);
+    const doc = xhtml(
+      `<p id="p">t</p><b id="o">o</b><epub:switch><epub:case required-namespace="${SVG}"><epub:trigger action="hide" ref="p" ev:event="click" ev:observer="o"/></epub:case><epub:default>d</epub:default></epub:switch>`,
+    );
     applySwitchesAndTriggers(doc);
     click(doc, 'o');
     expect((doc.getElementById('p') as HTMLElement).style.visibility).toBe('');

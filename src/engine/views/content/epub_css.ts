@@ -70,13 +70,16 @@ export function standardValue(prefixed: string, value: string): string {
 export function translateEpubCss(css: string): string | undefined {
   if (!/-epub-/i.test(css)) return undefined;
   let changed = false;
-  const out = css.replace(DECLARATION, (whole, lead: string, name: string, colon: string, value: string, important: string | undefined, trail: string) => {
-    const translation = EPUB_PROPERTIES[name.toLowerCase()];
-    if (!translation || value.trim() === '') return whole;
-    changed = true;
-    const priority = important ? ' !important' : '';
-    return `${lead}${name}${colon}${value}${important ?? ''}; ${translation.property}: ${standardValue(name.toLowerCase(), value)}${priority}${trail}`;
-  });
+  const out = css.replace(
+    DECLARATION,
+    (whole, lead: string, name: string, colon: string, value: string, important: string | undefined, trail: string) => {
+      const translation = EPUB_PROPERTIES[name.toLowerCase()];
+      if (!translation || value.trim() === '') return whole;
+      changed = true;
+      const priority = important ? ' !important' : '';
+      return `${lead}${name}${colon}${value}${important ?? ''}; ${translation.property}: ${standardValue(name.toLowerCase(), value)}${priority}${trail}`;
+    },
+  );
   return changed ? out : undefined;
 }
 
@@ -208,7 +211,9 @@ export async function applyEpubCss(doc: Document, options: EpubCssOptions = {}):
     try {
       text = await fetchText(href);
     } catch (error) {
-      console.warn(`EPUB CSS: the style sheet ${href} cannot be read again (${error instanceof Error ? error.message : String(error)}); its -epub- properties are left as they are`);
+      console.warn(
+        `EPUB CSS: the style sheet ${href} cannot be read again (${error instanceof Error ? error.message : String(error)}); its -epub- properties are left as they are`,
+      );
       continue;
     }
     const translated = translateEpubCss(text);

@@ -10,7 +10,12 @@
  */
 
 /** Sandbox tokens a nested frame never keeps: they would give it the book's origin or the reader's window. */
-const REFUSED_TOKENS: readonly string[] = ['allow-same-origin', 'allow-top-navigation', 'allow-top-navigation-by-user-activation', 'allow-top-navigation-to-custom-protocols'];
+const REFUSED_TOKENS: readonly string[] = [
+  'allow-same-origin',
+  'allow-top-navigation',
+  'allow-top-navigation-by-user-activation',
+  'allow-top-navigation-to-custom-protocols',
+];
 
 const FRAME_NAMES: readonly string[] = ['iframe', 'frame'];
 

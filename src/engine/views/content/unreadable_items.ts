@@ -23,7 +23,11 @@ export interface ReadableNeighbour<Item extends SpineItemLike> {
   readonly skipped: readonly Item[];
 }
 
-export function readableFrom<Item extends SpineItemLike>(spine: SpineLike<Item>, start: Item, direction: 'next' | 'previous'): ReadableNeighbour<Item> {
+export function readableFrom<Item extends SpineItemLike>(
+  spine: SpineLike<Item>,
+  start: Item,
+  direction: 'next' | 'previous',
+): ReadableNeighbour<Item> {
   const skipped: Item[] = [];
   let item: Item | undefined = start;
   while (item !== undefined && item.unreadable !== undefined) {

@@ -50,7 +50,11 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** An SVG page's size: its viewBox, else its own width and height in pixels. */
 function svgSize(root: Element): PageSize | undefined {
-  const viewBox = root.getAttribute('viewBox')?.trim().split(/[\s,]+/).map(Number);
+  const viewBox = root
+    .getAttribute('viewBox')
+    ?.trim()
+    .split(/[\s,]+/)
+    .map(Number);
   if (viewBox && viewBox.length === 4 && viewBox[2]! > 0 && viewBox[3]! > 0 && viewBox.every(Number.isFinite)) {
     return { width: viewBox[2]!, height: viewBox[3]! };
   }

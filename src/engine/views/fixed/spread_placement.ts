@@ -30,7 +30,11 @@ export interface SpreadSlot<T extends SpreadItem> {
  * `double(item)` tells whether the item may share the screen (a page that must be shown
  * alone, rendition:spread-none, stands alone centred).
  */
-export function groupSpreads<T extends SpreadItem>(run: readonly T[], rightToLeft: boolean, double: (item: T) => boolean): SpreadSlot<T>[][] {
+export function groupSpreads<T extends SpreadItem>(
+  run: readonly T[],
+  rightToLeft: boolean,
+  double: (item: T) => boolean,
+): SpreadSlot<T>[][] {
   const first: PagePosition = rightToLeft ? 'right' : 'left';
   const second: PagePosition = rightToLeft ? 'left' : 'right';
   const spreads: SpreadSlot<T>[][] = [];
@@ -110,7 +114,8 @@ export function placeSpread(pages: ReadonlyArray<{ size: PageSize; position: Pag
     x.set('left', 0);
     x.set('right', leftWidth);
   }
-  const scale = width > 0 && height > 0 && viewport.width > 0 && viewport.height > 0 ? Math.min(viewport.width / width, viewport.height / height) : 1;
+  const scale =
+    width > 0 && height > 0 && viewport.width > 0 && viewport.height > 0 ? Math.min(viewport.width / width, viewport.height / height) : 1;
   const frame: Box = {
     left: (viewport.width - width * scale) / 2,
     top: (viewport.height - height * scale) / 2,

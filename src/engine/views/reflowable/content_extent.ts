@@ -42,7 +42,24 @@ export function columnOfRect(rect: DOMRectReadOnly, frame: ColumnFrame): number 
 }
 
 /** Elements that show something of their own even without text. */
-const BOX_ELEMENTS = new Set(['img', 'svg', 'video', 'audio', 'canvas', 'table', 'hr', 'math', 'iframe', 'object', 'embed', 'input', 'button', 'select', 'textarea', 'picture']);
+const BOX_ELEMENTS = new Set([
+  'img',
+  'svg',
+  'video',
+  'audio',
+  'canvas',
+  'table',
+  'hr',
+  'math',
+  'iframe',
+  'object',
+  'embed',
+  'input',
+  'button',
+  'select',
+  'textarea',
+  'picture',
+]);
 
 /** How many content nodes from the end are measured: out-of-flow content may sit anywhere. */
 const TRAILING_NODES = 24;

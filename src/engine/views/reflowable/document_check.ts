@@ -104,7 +104,9 @@ export function frameDocumentStatus(frame: HTMLIFrameElement): DocumentCheckResu
  */
 export async function probeDocumentAddress(
   url: string,
-  fetchImpl: ((input: string, init?: RequestInit) => Promise<Response>) | undefined = typeof fetch === 'function' ? fetch.bind(globalThis) : undefined,
+  fetchImpl: ((input: string, init?: RequestInit) => Promise<Response>) | undefined = typeof fetch === 'function'
+    ? fetch.bind(globalThis)
+    : undefined,
   timeoutMs = DOCUMENT_CHECK_TIMEOUT_MS,
 ): Promise<DocumentCheckResult> {
   if (!fetchImpl || !/^https?:/i.test(url)) return { ok: true };

@@ -79,7 +79,13 @@ export function computeColumnWidth(length: number, columnGap: number, visibleCol
  * writing, where columns stack downwards). Two columns: both columns and the gap, which is the
  * viewport width whenever it divides evenly.
  */
-export function rootWidthFor(viewportWidth: number, columnWidth: number, columnGap: number, visibleColumnCount: number, vertical: boolean): number {
+export function rootWidthFor(
+  viewportWidth: number,
+  columnWidth: number,
+  columnGap: number,
+  visibleColumnCount: number,
+  vertical: boolean,
+): number {
   if (vertical) return viewportWidth;
   if (visibleColumnCount === 1) return columnWidth;
   return columnWidth * visibleColumnCount + columnGap * (visibleColumnCount - 1);

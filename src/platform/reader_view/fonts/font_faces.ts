@@ -149,7 +149,11 @@ function defaultFetcher(timeoutMs: number): (url: string) => Promise<ArrayBuffer
  * Restores the obfuscated fonts of `doc` (see the module comment). Resolves once each of them
  * has loaded or failed; it never rejects.
  */
-export async function restoreObfuscatedFonts(doc: Document, pkg: ObfuscatedFontSource, options: FontRestoreOptions = {}): Promise<FontRestoreReport> {
+export async function restoreObfuscatedFonts(
+  doc: Document,
+  pkg: ObfuscatedFontSource,
+  options: FontRestoreOptions = {},
+): Promise<FontRestoreReport> {
   const report: FontRestoreReport = { loaded: [], failed: [] };
   const faces = collect(doc, pkg);
   if (faces.length === 0) return report;

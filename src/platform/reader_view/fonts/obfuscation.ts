@@ -25,7 +25,10 @@ export async function idpfKey(uniqueIdentifier: string): Promise<Uint8Array> {
 
 /** The Adobe key: the UUID's 32 hex digits (dashes and a "urn:uuid:" prefix allowed) as 16 bytes. */
 export function adobeKey(uuid: string): Uint8Array {
-  const hex = uuid.trim().replace(/^urn:uuid:/i, '').replace(/-/g, '');
+  const hex = uuid
+    .trim()
+    .replace(/^urn:uuid:/i, '')
+    .replace(/-/g, '');
   if (!/^[0-9a-f]{32}$/i.test(hex)) throw new Error(`"${uuid}" is no UUID`);
   const key = new Uint8Array(16);
   for (let i = 0; i < 16; i++) key[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);

@@ -17,9 +17,7 @@ export function bareMediaType(mediaType: string): string {
   return (mediaType.split(';')[0] ?? '').trim().toLowerCase();
 }
 
-export type FallbackResult =
-  | { readonly ok: true; readonly item: ManifestItem }
-  | { readonly ok: false; readonly reason: string };
+export type FallbackResult = { readonly ok: true; readonly item: ManifestItem } | { readonly ok: false; readonly reason: string };
 
 /**
  * The first item of `start`'s chain (`start` itself included) whose type `usable` accepts.

@@ -183,8 +183,10 @@ function parseSpine(
     }
     const manifestItem = byId.get(idref);
     if (manifestItem === undefined) throw new PublicationError(packageUrl, `spine item "${idref}" is not in the manifest`);
-    const shown = followFallbacks(manifestItem, (fallbackId) => byId.get(fallbackId) ?? refused.get(fallbackId)?.reason, (type) =>
-      CORE_CONTENT_TYPES.includes(type),
+    const shown = followFallbacks(
+      manifestItem,
+      (fallbackId) => byId.get(fallbackId) ?? refused.get(fallbackId)?.reason,
+      (type) => CORE_CONTENT_TYPES.includes(type),
     );
     if (!shown.ok) {
       console.error(`Package: spine item ${k + 1} ("${idref}") cannot be shown: ${shown.reason} (${packageUrl})`);

@@ -23,11 +23,31 @@ export const SMIL_MEDIA_TYPE = 'application/smil+xml';
  * overlays standard names these structures. A user's own lists replace them.
  */
 export const DEFAULT_SKIPPABLES: readonly string[] = Object.freeze([
-  'sidebar', 'practice', 'marginalia', 'annotation', 'help', 'note', 'footnote', 'endnote', 'rearnote', 'pagebreak',
-  'table', 'table-row', 'table-cell', 'list', 'list-item',
+  'sidebar',
+  'practice',
+  'marginalia',
+  'annotation',
+  'help',
+  'note',
+  'footnote',
+  'endnote',
+  'rearnote',
+  'pagebreak',
+  'table',
+  'table-row',
+  'table-cell',
+  'list',
+  'list-item',
 ]);
 export const DEFAULT_ESCAPABLES: readonly string[] = Object.freeze([
-  'sidebar', 'figure', 'table', 'table-row', 'table-cell', 'list', 'list-item', 'aside',
+  'sidebar',
+  'figure',
+  'table',
+  'table-row',
+  'table-cell',
+  'list',
+  'list-item',
+  'aside',
 ]);
 
 export interface OverlayNodeRecord {
@@ -75,7 +95,10 @@ export interface OverlaySource {
  * The overlay record of a publication, or undefined when no spine item has a media overlay.
  * SMIL files are read in parallel; a spine item that repeats an overlay gets its own record.
  */
-export async function readMediaOverlays(source: OverlaySource, read: (url: string) => Promise<string>): Promise<MediaOverlayRecord | undefined> {
+export async function readMediaOverlays(
+  source: OverlaySource,
+  read: (url: string) => Promise<string>,
+): Promise<MediaOverlayRecord | undefined> {
   const narrated = source.itemrefs.filter((itemref) => itemref.manifestItem.mediaOverlay);
   if (narrated.length === 0) return undefined;
   const byId = new Map<string, ManifestItem>();
@@ -86,7 +109,9 @@ export async function readMediaOverlays(source: OverlaySource, read: (url: strin
       const smilId = itemref.manifestItem.mediaOverlay!;
       const item = byId.get(smilId);
       if (item === undefined) {
-        console.error(`Media overlay "${smilId}" of spine item "${itemref.idref}" is not in the manifest of ${source.packageUrl}; that document is not narrated`);
+        console.error(
+          `Media overlay "${smilId}" of spine item "${itemref.idref}" is not in the manifest of ${source.packageUrl}; that document is not narrated`,
+        );
         return undefined;
       }
       if (item.mediaType !== SMIL_MEDIA_TYPE) {
@@ -199,7 +224,8 @@ function parRecord(element: Element, url: string): OverlayNodeRecord | undefined
     console.error(`SMIL ${url}: ${describePar(element)} has no text reference; skipped`);
     return undefined;
   }
-  if (texts.length > 1 || audios.length > 1) console.warn(`SMIL ${url}: ${describePar(element)} has more than one text or audio; the first is used`);
+  if (texts.length > 1 || audios.length > 1)
+    console.warn(`SMIL ${url}: ${describePar(element)} has more than one text or audio; the first is used`);
   const record: OverlayNodeRecord = { nodeType: 'par', children: [] };
   commonFields(element, record);
 

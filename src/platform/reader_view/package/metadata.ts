@@ -73,8 +73,7 @@ export function parseMetadata(packageElement: Element, manifest: readonly Manife
     const content = attr(meta, 'content');
     if (name !== undefined && content !== undefined && !namedMetas.has(name)) namedMetas.set(name, content.trim());
   }
-  const global = (property: string): string | undefined =>
-    metas.find((m) => m.property === property && m.refines === undefined)?.value;
+  const global = (property: string): string | undefined => metas.find((m) => m.property === property && m.refines === undefined)?.value;
   const refinedBy = (id: string, property: string): string | undefined =>
     metas.find((m) => m.property === property && m.refines === `#${id}`)?.value;
 
@@ -103,7 +102,9 @@ export function parseMetadata(packageElement: Element, manifest: readonly Manife
   const metadata: PackageMetadata = {
     identifier: identifierElement ? collapsedText(identifierElement) : '',
     title: titleElement ? collapsedText(titleElement) : '',
-    creators: dc('creator').map(collapsedText).filter((c) => c !== ''),
+    creators: dc('creator')
+      .map(collapsedText)
+      .filter((c) => c !== ''),
     language: languageElement ? collapsedText(languageElement) : '',
     layout: rendition('layout', 'reflowable').value,
     spread: spread.value,

@@ -48,7 +48,13 @@ export function parseNavDocument(doc: Document, documentUrl: string, baseUrl: st
   const found = new Set<string>();
   for (const nav of descendants(doc, NS.xhtml, 'nav')) {
     const types = tokens(attrNS(nav, NS.ops, 'type', 'epub:type'));
-    const kind = types.includes('toc') ? 'toc' : types.includes('page-list') ? 'pageList' : types.includes('landmarks') ? 'landmarks' : undefined;
+    const kind = types.includes('toc')
+      ? 'toc'
+      : types.includes('page-list')
+        ? 'pageList'
+        : types.includes('landmarks')
+          ? 'landmarks'
+          : undefined;
     if (kind === undefined || found.has(kind)) continue;
     found.add(kind);
     const list = firstChild(nav, NS.xhtml, 'ol') ?? descendants(nav, NS.xhtml, 'ol')[0];

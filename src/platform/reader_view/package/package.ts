@@ -73,7 +73,13 @@ export class Package {
     this.landmarks = this.#linked(init.landmarks);
     this.media_overlay = MediaOverlay.fromDTO(init.mediaOverlay, this);
     this.textMetadata = init.textMetadata ?? {
-      titles: [], creators: [], contributors: [], publishers: [], descriptions: [], subjects: [], rights: [],
+      titles: [],
+      creators: [],
+      contributors: [],
+      publishers: [],
+      descriptions: [],
+      subjects: [],
+      rights: [],
     };
     this.encryption = Object.freeze([...(init.encryption ?? [])]);
     if (init.adobeUuid !== undefined) this.adobeUuid = init.adobeUuid;

@@ -44,7 +44,11 @@ export function applyResourceFallbacks(doc: Document, pkg: Package, documentUrl:
     }
     const item = pkg.manifestItemByHref(absolute);
     if (item === undefined || usable.includes(bareMediaType(item.mediaType)) || !item.fallback) continue;
-    const shown = followFallbacks(item, (id): ManifestItem | undefined => pkg.manifestItem(id), (type) => usable.includes(type));
+    const shown = followFallbacks(
+      item,
+      (id): ManifestItem | undefined => pkg.manifestItem(id),
+      (type) => usable.includes(type),
+    );
     if (!shown.ok) {
       console.warn(`Package: "${written}" in ${documentUrl} cannot be shown: ${shown.reason}`);
       continue;

@@ -66,7 +66,17 @@ export const HOVER_MARGIN = 2;
 /** Delay of a click report; shared by every group of the page. */
 export const CLICK_DELAY_MS = 10;
 
-export const BOUND_EVENTS = ['click', 'touchstart', 'touchend', 'touchmove', 'contextmenu', 'mouseenter', 'mouseleave', 'mousemove', 'mousedown'] as const;
+export const BOUND_EVENTS = [
+  'click',
+  'touchstart',
+  'touchend',
+  'touchmove',
+  'contextmenu',
+  'mouseenter',
+  'mouseleave',
+  'mousemove',
+  'mousedown',
+] as const;
 
 const BOUNDARY_EVENTS = new Set(['mouseenter', 'mouseleave']);
 
@@ -239,7 +249,12 @@ export class HighlightGroup {
       const left = (line.left + this.offsetLeftAddition) / scale;
       const height = line.avgHeight / scale;
       const width = line.width / scale;
-      this._hitRects.push({ top: top - HOVER_MARGIN, left: left - HOVER_MARGIN, bottom: top + height + HOVER_MARGIN, right: left + width + HOVER_MARGIN });
+      this._hitRects.push({
+        top: top - HOVER_MARGIN,
+        left: left - HOVER_MARGIN,
+        bottom: top + height + HOVER_MARGIN,
+        right: left + width + HOVER_MARGIN,
+      });
       this.highlightViews.push(
         new HighlightView(this.context, {
           isFirst: i === 0,
@@ -313,7 +328,14 @@ export class HighlightGroup {
             }
             const probes = rectsOf(from, to);
             const probe = probes.length > 1 && (probes[0]!.width === 0 || probes[0]!.height === 0) ? probes[1] : probes[0];
-            if (probe && probe.top === fragment.top && probe.left === fragment.left && probe.bottom === fragment.bottom && probe.right === fragment.right) break;
+            if (
+              probe &&
+              probe.top === fragment.top &&
+              probe.left === fragment.left &&
+              probe.bottom === fragment.bottom &&
+              probe.right === fragment.right
+            )
+              break;
           }
         }
         push(fragment, node.data.slice(from, to), from);

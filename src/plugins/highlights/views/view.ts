@@ -377,7 +377,8 @@ export function getFirstTextNodeChild(block: Element): Text | typeof BLOCKED | u
     if (child.nodeType !== 1) continue;
     const style = view?.getComputedStyle(child as Element);
     if (!style) continue;
-    if (style.position === 'absolute' || style.position === 'fixed' || (style.float && style.float !== 'none') || style.display === 'none') continue;
+    if (style.position === 'absolute' || style.position === 'fixed' || (style.float && style.float !== 'none') || style.display === 'none')
+      continue;
     if (style.display === 'inline') {
       const found = getFirstTextNodeChild(child as Element);
       if (found) return found;
@@ -419,7 +420,13 @@ function firstLineRules(element: Element): CSSStyleDeclaration[] {
   const visit = (rules: CSSRuleList | undefined) => {
     if (!rules) return;
     for (let i = 0; i < rules.length; i++) {
-      const rule = rules[i] as CSSRule & { selectorText?: string; style?: CSSStyleDeclaration; cssRules?: CSSRuleList; media?: MediaList; conditionText?: string };
+      const rule = rules[i] as CSSRule & {
+        selectorText?: string;
+        style?: CSSStyleDeclaration;
+        cssRules?: CSSRuleList;
+        media?: MediaList;
+        conditionText?: string;
+      };
       if (rule.selectorText !== undefined && rule.style) {
         if (!/first-line/i.test(rule.selectorText)) continue;
         for (const selector of splitSelectorList(rule.selectorText)) {
