@@ -255,7 +255,10 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
     // In the publication a directory, or a file asked for as one, is not found.
     const found = trailingSlash ? null : await book.lookup(segments);
     if (found?.kind !== 'file') {
-      sendStatus(response, 404, 'Not found');
+      // The page asks every publication for its encryption.xml, which most do not have: "no
+      // content" says so without a failed request in the browser's console.
+      if (isEncryptionListing(segments)) response.writeHead(204).end();
+      else sendStatus(response, 404, 'Not found');
       return;
     }
     const unlisted = await unlistedReason(segments);
@@ -373,4 +376,9 @@ function sendStatus(response: http.ServerResponse, status: number, message: stri
 function redirect(response: http.ServerResponse, location: string): void {
   response.setHeader('Location', location);
   sendStatus(response, 302, `Found: ${location}`);
+}
+
+/** ".../META-INF/encryption.xml", the container's optional list of encrypted resources. */
+function isEncryptionListing(segments: readonly string[]): boolean {
+  return segments.length >= 2 && segments.at(-2) === 'META-INF' && segments.at(-1) === 'encryption.xml';
 }

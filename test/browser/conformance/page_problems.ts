@@ -3,8 +3,11 @@
 import type { Page } from 'playwright-core';
 import { consoleLines } from '../harness';
 
-/** Files the reader asks for that a publication (or the test server) may well not have. */
-const OPTIONAL_FILES = [/\/META-INF\/encryption\.xml$/, /\/favicon\.ico$/];
+/**
+ * Files the browser asks for that the test server does not have. (A publication's missing
+ * encryption.xml is not one: the book server answers it with 204.)
+ */
+const OPTIONAL_FILES = [/\/favicon\.ico$/];
 
 const failedAnswers = new WeakMap<Page, string[]>();
 
@@ -19,10 +22,6 @@ export function watchAnswers(page: Page): Page {
 }
 
 /**
- * The page errors, the console errors (the browser's own "Failed to load resource" lines stand
- * for the failed answers, which are listed instead) and the failed answers for required files.
- */
-/**
  * Chromium's line for a script it did not run in a frame that may not run scripts: that is the
  * sandbox doing its work (the book's own scripts, or the test's per-frame start-up script), not a
  * fault. Whether it is logged depends on when the frame's console is first listened to.
@@ -30,6 +29,10 @@ export function watchAnswers(page: Page): Page {
 const SANDBOX_BLOCK =
   /^Blocked script execution in '.*' because the document's frame is sandboxed and the 'allow-scripts' permission is not set\.$/;
 
+/**
+ * The page errors, the console errors (the browser's own "Failed to load resource" lines stand
+ * for the failed answers, which are listed instead) and the failed answers for required files.
+ */
 export function pageProblems(page: Page): string[] {
   const lines = consoleLines(page)
     .filter(

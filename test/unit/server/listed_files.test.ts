@@ -70,19 +70,33 @@ let folder: RunningBookServer;
 let zip: RunningBookServer;
 let collection: RunningBookServer;
 let open: RunningBookServer;
+let bareFolder: RunningBookServer;
+let bareZip: RunningBookServer;
+
+function withoutEncryption(files: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(files).filter(([name]) => !name.endsWith('META-INF/encryption.xml')));
+}
+
+function zipOf(files: Record<string, string>): Uint8Array {
+  const entries: Record<string, Uint8Array> = {};
+  for (const [name, text] of Object.entries(files)) entries[name] = new TextEncoder().encode(text);
+  return zipSync(entries);
+}
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'listed-files-'));
   await writeTree(path.join(dir, 'book'), book(''));
-  await writeTree(path.join(dir, 'shelf'), { ...book('one/'), 'loose/page.xhtml': '<html/>' });
-  const entries: Record<string, Uint8Array> = {};
-  for (const [name, text] of Object.entries(book(''))) entries[name] = new TextEncoder().encode(text);
-  await writeFile(path.join(dir, 'book.epub'), zipSync(entries));
-  [folder, zip, collection, open] = await Promise.all([
+  await writeTree(path.join(dir, 'shelf'), { ...book('one/'), ...withoutEncryption(book('bare/')), 'loose/page.xhtml': '<html/>' });
+  await writeTree(path.join(dir, 'bare'), withoutEncryption(book('')));
+  await writeFile(path.join(dir, 'book.epub'), zipOf(book('')));
+  await writeFile(path.join(dir, 'bare.epub'), zipOf(withoutEncryption(book(''))));
+  [folder, zip, collection, open, bareFolder, bareZip] = await Promise.all([
     serve(path.join(dir, 'book')),
     serve(path.join(dir, 'book.epub')),
     serve(path.join(dir, 'shelf')),
     serve(path.join(dir, 'book'), false),
+    serve(path.join(dir, 'bare')),
+    serve(path.join(dir, 'bare.epub')),
   ]);
 });
 
@@ -116,6 +130,18 @@ describe.each([
     expect(logs.get(server())).toContainEqual(
       `warning: GET ${at}/EPUB/unlisted.xhtml: refused, not listed in the manifest of ${at}/EPUB/package.opf`,
     );
+  });
+});
+
+describe('a publication without encryption.xml', () => {
+  it.each([
+    ['an unpacked book', () => bareFolder, ''],
+    ['an .epub file', () => bareZip, ''],
+    ['a book in a folder of books', () => collection, '/bare'],
+  ] as const)('%s answers it with 204 and no body (other missing files answer 404)', async (_name, server, at) => {
+    const response = await fetch(`${server().url}${at}/META-INF/encryption.xml`);
+    expect([response.status, await response.text()]).toEqual([204, '']);
+    expect(await status(server(), `${at}/META-INF/rights.xml`)).toBe(404);
   });
 });
 

@@ -138,7 +138,9 @@ function refuseOutsideAddresses(
 
 /**
  * META-INF/encryption.xml, when the publication has one. A book without it is the usual case,
- * so a failed read is only noted at debug level.
+ * so a failed read is only noted at debug level; an empty answer (the book server's 204 for a
+ * publication without the file, which keeps a 404 line out of the browser's console) is no
+ * encryption too.
  */
 async function readEncryption(rootUrl: string, fetchText: TextFetcher): Promise<EncryptedResource[]> {
   const url = `${rootUrl}META-INF/encryption.xml`;
@@ -149,7 +151,7 @@ async function readEncryption(rootUrl: string, fetchText: TextFetcher): Promise<
     console.debug(`Package: no encryption.xml (${describeError(error)})`);
     return [];
   }
-  return typeof text === 'string' ? parseEncryption(text, url, rootUrl) : [];
+  return typeof text === 'string' && text.trim() !== '' ? parseEncryption(text, url, rootUrl) : [];
 }
 
 function parseSpine(
