@@ -146,6 +146,21 @@ describe.each(['ios', 'android', 'flutter'] as const)('the %s bridge', (platform
   });
 });
 
+test("the Flutter bridge put first in the page's head by the app's page server (no document-start script) hears the page from its start", async () => {
+  const page = await ctx.boot({ platform: 'flutter', hosts: {}, initScript: FAKE_NATIVE.flutter });
+  await page.route('**/kelvora/reader.html*', async (route) => {
+    const served = await route.fetch();
+    const html = (await served.text()).replace('<head>', '<head><script src="bridges/flutter.js"></script>');
+    await route.fulfill({ response: served, body: html });
+  });
+  await page.reload();
+  await waitUntil(page, `window.__native.some((m) => m.method === 'onReaderInitialized')`);
+  const opened = await request(page, 'PaginonSDK.reader.openBook', [{ url: '/' }]);
+  expect(opened.ok).toBe(true);
+  await waitUntil(page, `window.__native.some((m) => m.method === 'onPaginationChanged')`);
+  expect(consoleLines(page).filter((l) => l.type === 'error' || l.type === 'pageerror')).toEqual([]);
+});
+
 describe('the answer path', () => {
   test('failures are answered with the request id and the reason; a bad request id is refused with a console error', async () => {
     const page = await bootWithBridge('ios');
