@@ -2,10 +2,10 @@
 // once restored; one obfuscated with another book's key fails to load instead of loading
 // garbage; a truly encrypted resource is named in one console warning.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { consoleLines, PROJECT_ROOT, REAL_TIME_LIMIT_MS, runUntil, useReaderPage } from '../harness';
 import { loaded, withPackage } from '../package/package_page';
 
@@ -75,7 +75,9 @@ ${[
   return root;
 }
 
-const ctx = useReaderPage({ book: writeBook() });
+const bookFolder = writeBook();
+const ctx = useReaderPage({ book: bookFolder });
+afterAll(() => rmSync(bookFolder, { recursive: true, force: true }));
 
 describe('obfuscated fonts', () => {
   it('loads the IDPF and Adobe fonts restored, and lets a font with a wrong key fail', async () => {

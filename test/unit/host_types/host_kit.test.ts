@@ -6,7 +6,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { hostKitFiles } from '../../../scripts/host_kit.mjs';
@@ -32,10 +32,14 @@ describe('the generated kit', () => {
        export { launcher, text };`,
     );
     // Run in the folder of its own, so no project configuration applies; a type error fails the run.
-    execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '--strict', 'host.ts'], {
-      cwd: folder,
-      stdio: 'pipe',
-    });
+    try {
+      execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '--strict', 'host.ts'], {
+        cwd: folder,
+        stdio: 'pipe',
+      });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
     const named = new Set(
       Object.values(HOST_CALLS).flatMap((methods) =>
         Object.values(methods).flatMap((declared) => declared.args.flatMap((a) => ('json' in a ? [a.json] : []))),
