@@ -12,14 +12,15 @@ export interface EPUBReadingSystem {
   vorina?: unknown;
 }
 
-const FEATURES: Readonly<Record<string, boolean>> = {
+/** The answers of `hasFeature` for version "1.0" (or none); any other feature is false. */
+export const FEATURES: Readonly<Record<string, boolean>> = Object.freeze({
   'dom-manipulation': true,
   'layout-changes': true,
   'touch-events': false,
   'mouse-events': true,
   'keyboard-events': true,
   'spine-scripting': true,
-};
+});
 
 export function hasFeature(feature: string, version?: string): boolean {
   if (version && version !== '1.0') return false;

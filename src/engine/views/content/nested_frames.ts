@@ -7,7 +7,15 @@
  * from then on sandboxes each nested frame the moment the parser inserts it (a mutation
  * observer runs before any nested navigation can answer), starting the frame again under the
  * sandbox.
+ *
+ * In a document that runs its scripts, a nested frame's own scripts also get
+ * `navigator.epubReadingSystem` before they run: the frame's first load is stopped at once, the
+ * reader fetches the nested document and loads the frame, still sandboxed, with a copy that
+ * defines the object first (see nested_reading_system.ts). A document without scripts gives
+ * none to its frames either (the sandbox flags pass down), so its frames load as they are.
  */
+import type { EPUBReadingSystem } from '../../reading_system';
+import { documentTypeOf, nestedReadingSystemValues, withReadingSystem } from './nested_reading_system';
 
 /** Sandbox tokens a nested frame never keeps: they would give it the book's origin or the reader's window. */
 const REFUSED_TOKENS: readonly string[] = [
@@ -38,11 +46,15 @@ export function sandboxNestedFrame(frame: Element): boolean {
   const wanted = nestedSandbox(frame.getAttribute('sandbox'));
   if (frame.getAttribute('sandbox') === wanted) return false;
   frame.setAttribute('sandbox', wanted);
-  // Its browsing context was made, and its navigation started, without the sandbox: put the
-  // element back in its place, which gives it a new browsing context under the sandbox.
+  restart(frame);
+  return true;
+}
+
+/** Puts the element back in its place, which gives it a new browsing context (under its current sandbox). */
+function restart(frame: Element): void {
+  // Its browsing context was made, and its navigation started, without the sandbox.
   const parent = frame.parentNode;
   if (parent) parent.insertBefore(frame, frame.nextSibling);
-  return true;
 }
 
 /** Sandboxes every nested frame under `root` (itself included). Gives the number changed. */
@@ -57,11 +69,126 @@ export function sandboxNestedFrames(root: Node): number {
   return changed;
 }
 
+/** Whether the document's own frame lets it run scripts (no sandbox, or one that allows them). */
+function scriptsRunIn(doc: Document): boolean {
+  let holder: Element | null = null;
+  try {
+    holder = doc.defaultView?.frameElement ?? null;
+  } catch {
+    return false;
+  }
+  if (!holder) return false;
+  const sandbox = holder.getAttribute('sandbox');
+  return sandbox === null || sandbox.toLowerCase().split(/\s+/).includes('allow-scripts');
+}
+
+/** The reader page's reading-system object, when there is one. */
+function readerReadingSystem(): EPUBReadingSystem | undefined {
+  const rs = (globalThis.navigator as (Navigator & { epubReadingSystem?: EPUBReadingSystem }) | undefined)?.epubReadingSystem;
+  return rs && typeof rs.hasFeature === 'function' ? rs : undefined;
+}
+
+/** A nested frame whose document the reader loads itself: the window and the address it was loaded for. */
+interface Provided {
+  win: Window;
+  src: string;
+}
+
+const provided = new WeakMap<Element, Provided>();
+
+/** The same-origin web address a nested frame shows, or undefined for one the reader leaves as it is. */
+function providedAddress(frame: Element, doc: Document): URL | undefined {
+  // A document the book wrote into the element itself is not fetched; it loads as it is.
+  if (frame.hasAttribute('srcdoc')) return undefined;
+  const src = frame.getAttribute('src');
+  if (!src) return undefined;
+  try {
+    const address = new URL(src, doc.baseURI);
+    if (address.protocol !== 'http:' && address.protocol !== 'https:') return undefined;
+    return address.origin === new URL(doc.URL).origin ? address : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stops the frame's own load: at once when its window can be reached, by a blank page otherwise. */
+function stopLoad(win: Window): boolean {
+  try {
+    win.stop();
+    return true;
+  } catch {
+    // A window already in an opaque origin (a frame the book sandboxed itself): its location may still be set.
+  }
+  try {
+    win.location.replace('about:blank');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sandboxes `frame` and loads its document from a copy that defines the reading-system object
+ * (see nested_reading_system.ts). Gives false when the frame is left to `sandboxNestedFrame`.
+ */
+function provideReadingSystem(frame: Element, doc: Document, source: EPUBReadingSystem, urls: string[]): boolean {
+  const address = providedAddress(frame, doc);
+  const win = (frame as HTMLIFrameElement).contentWindow;
+  if (!address || !win) return false;
+  const src = frame.getAttribute('src')!;
+  const wanted = nestedSandbox(frame.getAttribute('sandbox'));
+  const done = provided.get(frame);
+  if (done && done.win === win && done.src === src && frame.getAttribute('sandbox') === wanted) return true;
+  // The sandbox counts from the frame's next navigation: the copy's.
+  if (frame.getAttribute('sandbox') !== wanted) frame.setAttribute('sandbox', wanted);
+  if (!stopLoad(win)) return false;
+  provided.set(frame, { win, src });
+  void loadCopy(frame, win, src, address, source, urls);
+  return true;
+}
+
+async function loadCopy(frame: Element, win: Window, src: string, address: URL, source: EPUBReadingSystem, urls: string[]): Promise<void> {
+  // Without a copy (a failed request, a document that is not HTML), the frame loads the address itself.
+  let target = address.href;
+  try {
+    const response = await fetch(address.href, { credentials: 'same-origin' });
+    const type = documentTypeOf(response.headers.get('content-type'));
+    if (response.ok && type) {
+      const text = await response.text();
+      const copy = withReadingSystem(text, response.url || address.href, nestedReadingSystemValues(source));
+      if (copy) {
+        const url = URL.createObjectURL(new Blob([copy], { type }));
+        urls.push(url);
+        target = url + address.hash;
+      }
+    }
+  } catch (error) {
+    console.warn(`Nested frame: cannot read <${address.href}>; it loads without navigator.epubReadingSystem`, error);
+  }
+  // A newer address, or a new browsing context, has taken the frame's place meanwhile.
+  const current = provided.get(frame);
+  if (!frame.isConnected || !current || current.win !== win || current.src !== src) return;
+  try {
+    win.location.replace(target);
+  } catch (error) {
+    console.error(`Nested frame: cannot load <${address.href}>`, error);
+  }
+}
+
 /** Watches `doc` from now on: every nested frame added to it is sandboxed at once. Call the result to stop. */
 export function observeNestedFrames(doc: Document): () => void {
   const View = doc.defaultView as (Window & { MutationObserver?: typeof MutationObserver }) | null;
   const Observer = View?.MutationObserver ?? (typeof MutationObserver === 'function' ? MutationObserver : undefined);
-  sandboxNestedFrames(doc);
+  // Frames of a document without scripts could not run scripts either: they load as they are.
+  const source = scriptsRunIn(doc) ? readerReadingSystem() : undefined;
+  const urls: string[] = [];
+  const handle = (frame: Element): void => {
+    if (source && provideReadingSystem(frame, doc, source, urls)) return;
+    sandboxNestedFrame(frame);
+  };
+  for (const frame of Array.from(doc.querySelectorAll('iframe, frame'))) handle(frame);
+  // The copies live as long as the document that holds their frames.
+  if (source) View?.addEventListener('pagehide', () => revokeAll(urls));
   if (!Observer) return () => undefined;
   // The added nodes are never read one by one: the reader page's code touching a node of the
   // document while it is parsed makes that node's script object in the reader page's realm, and
@@ -73,15 +200,20 @@ export function observeNestedFrames(doc: Document): () => void {
     let added = false;
     for (const record of records) {
       if (record.type === 'attributes') {
-        if (isNestedFrame(record.target)) sandboxNestedFrame(record.target);
+        if (isNestedFrame(record.target)) handle(record.target);
       } else added = true;
     }
     if (!added) return;
-    for (const list of lists) for (let i = 0; i < list.length; i++) sandboxNestedFrame(list[i]!);
+    for (const list of lists) for (let i = 0; i < list.length; i++) handle(list[i]!);
   });
-  // A script of the book that takes the sandbox away again is undone the same way.
-  observer.observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['sandbox'] });
+  // A script of the book that takes the sandbox away again is undone the same way; a new
+  // address is loaded with the object again.
+  observer.observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['sandbox', 'src'] });
   return () => observer.disconnect();
+}
+
+function revokeAll(urls: string[]): void {
+  for (const url of urls.splice(0)) URL.revokeObjectURL(url);
 }
 
 /**
@@ -101,7 +233,7 @@ export function watchNestedFrames(frame: HTMLIFrameElement): { stop(): void } {
   let stopped = false;
   let found = false;
   const channel = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
-  const check = (): boolean => {
+  const look = (): boolean => {
     // A frame taken out of the page (a load given up) has nothing more to show.
     if (stopped || !frame.isConnected) return true;
     let doc: Document | null = null;
@@ -118,6 +250,14 @@ export function watchNestedFrames(frame: HTMLIFrameElement): { stop(): void } {
     }
     return false;
   };
+  const check = (): boolean => {
+    const done = look();
+    // The frame's former document is no longer needed once the watch ends. The watch itself may
+    // be kept a while (by the load's time limit): holding that document would keep it, and its
+    // window, in memory as long.
+    if (done) blank = null;
+    return done;
+  };
   if (channel) {
     channel.port1.onmessage = () => {
       if (check()) channel.port1.close();
@@ -130,6 +270,7 @@ export function watchNestedFrames(frame: HTMLIFrameElement): { stop(): void } {
       // A last look, for a document that arrived between two checks.
       if (!stopped && !found) check();
       stopped = true;
+      blank = null;
       channel?.port1.close();
     },
   };
