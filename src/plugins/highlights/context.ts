@@ -1,4 +1,5 @@
 /** What the groups and views of one content document share. */
+import type { TextLineInferrerOptions } from './models/text_line_inferrer';
 
 export interface HighlightEventTarget {
   trigger(eventName: string, type: string, cfi: string, id: string, event: Event, frame: HTMLIFrameElement | undefined): void;
@@ -64,22 +65,55 @@ export function rootOffsets(info: ColumnInfo | undefined): { top: number; left: 
 }
 
 /**
- * The band width and centre boundary of the line rule. In columns a band is one spread, cut
- * in the middle of the gap after the first column, so that no line box reaches from one column
- * into the next and the bands stay aligned with the spreads off screen too. Without columns
- * (and in vertical writing, where lines do not run across the bands) they are the body's client
- * width and the window's inner width.
+ * The band width and centre boundary of the line rule, across the page. In columns a band is
+ * one spread, cut in the middle of the gap after the first column, so that no line box reaches
+ * from one column into the next and the bands stay aligned with the spreads off screen too.
+ * Without columns (and in vertical writing, where the pages follow each other down the document)
+ * they are the body's client width and the window's inner width.
  */
 export function lineBands(context: HighlightContext): { lineHorizontalThreshold: number; lineHorizontalLimit: number } {
   const info = context.columns?.();
-  const width = info?.columnWidth;
-  if (info && !info.isVerticalWritingMode && typeof width === 'number' && width > 0) {
-    const pitch = width + (info.columnGap || 0);
-    return {
-      lineHorizontalThreshold: width + (info.columnGap || 0) / 2,
-      lineHorizontalLimit: pitch * Math.max(1, info.visibleColumnCount || 1),
-    };
+  if (info && !info.isVerticalWritingMode) {
+    const bands = columnBands(info);
+    if (bands) return bands;
   }
   const win = contentWindow(context);
   return { lineHorizontalThreshold: context.document.body?.clientWidth ?? 0, lineHorizontalLimit: win?.innerWidth ?? 0 };
+}
+
+/** One band per spread of columns, cut in the middle of the gap after the first column. */
+function columnBands(info: ColumnInfo): { lineHorizontalThreshold: number; lineHorizontalLimit: number } | undefined {
+  const width = info.columnWidth;
+  if (typeof width !== 'number' || !(width > 0)) return undefined;
+  const gap = info.columnGap || 0;
+  return { lineHorizontalThreshold: width + gap / 2, lineHorizontalLimit: (width + gap) * Math.max(1, info.visibleColumnCount || 1) };
+}
+
+/** Whether the document's lines run top to bottom: the view's record, else the body's writing mode. */
+export function isVerticalWriting(context: HighlightContext): boolean {
+  const info = context.columns?.();
+  if (info && info.isVerticalWritingMode !== undefined) return Boolean(info.isVerticalWritingMode);
+  const body = context.document.body;
+  const view = context.document.defaultView;
+  const mode = body && view ? view.getComputedStyle(body).writingMode : '';
+  return /^(vertical|sideways|tb)/.test(mode ?? '');
+}
+
+/**
+ * The parameters of the line inference for the document's writing mode. In vertical writing
+ * the lines run down the page and the bands are the pages along the columns: one column per
+ * band in columns (the column, then half the gap), else the body's client height and the
+ * window's inner height.
+ */
+export function lineInference(context: HighlightContext): TextLineInferrerOptions {
+  if (!isVerticalWriting(context)) return lineBands(context);
+  const info = context.columns?.();
+  const bands = info ? columnBands(info) : undefined;
+  if (bands) return { ...bands, vertical: true };
+  const win = contentWindow(context);
+  return {
+    lineHorizontalThreshold: context.document.body?.clientHeight ?? 0,
+    lineHorizontalLimit: win?.innerHeight ?? 0,
+    vertical: true,
+  };
 }

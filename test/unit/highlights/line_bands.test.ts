@@ -82,3 +82,32 @@ describe('edges of the vertical test', () => {
     expect(lines.map((l) => l.data)).toEqual([[items[0], items[2]]]);
   });
 });
+
+describe('vertical writing', () => {
+  // Lines run top to bottom and follow each other leftwards (vertical-rl); the bands are the
+  // pages down the document: 700 px columns with a 20 px gap, cut 710 px from each band's top.
+  const vertical = new TextLineInferrer({ lineHorizontalThreshold: 710, lineHorizontalLimit: 720, vertical: true });
+
+  test('two neighbouring lines make two boxes, each given in the document axes', () => {
+    const lines = vertical.inferLines([rect(300, 10, 20, 600), rect(270, 0, 20, 650)]);
+    expect(lines.map((l) => l.line)).toMatchObject([
+      { left: 300, width: 20, startTop: 10, avgHeight: 600, numRects: 1 },
+      { left: 270, width: 20, startTop: 0, avgHeight: 650, numRects: 1 },
+    ]);
+    // Read across the page, as in horizontal text, the two lines would be taken for one.
+    expect(
+      new TextLineInferrer({ lineHorizontalThreshold: 710, lineHorizontalLimit: 720 }).inferLines(lines.map((l) => l.data[0]!)),
+    ).toHaveLength(1);
+  });
+
+  test('the fragments of one line join down the page into one box', () => {
+    const [only, ...rest] = vertical.inferLines([rect(300, 10, 20, 200), rect(301, 215, 18, 100)]);
+    expect(rest).toEqual([]);
+    expect(only!.line).toMatchObject({ left: 300, width: 19, startTop: 10, avgHeight: 305, numRects: 2 });
+  });
+
+  test('a line never reaches from one page into the next', () => {
+    expect(vertical.inferLines([rect(300, 600, 20, 100), rect(300, 720, 20, 80)])).toHaveLength(2);
+    expect(vertical.inferLines([rect(300, 720, 20, 100), rect(300, 830, 20, 80)])).toHaveLength(1);
+  });
+});

@@ -5,7 +5,7 @@
  * clicks and context clicks on the highlight.
  */
 import { getMatrix, getScaleFromMatrix } from '../helpers';
-import { contentWindow, lineBands, rootOffsets, type HighlightContext, type StyleRecord } from '../context';
+import { contentWindow, lineInference, rootOffsets, type HighlightContext, type StyleRecord } from '../context';
 import { HighlightView, type TextItem } from '../views/view';
 import { TextLineInferrer } from './text_line_inferrer';
 
@@ -243,7 +243,7 @@ export class HighlightGroup {
     }
 
     const scale = this.calculateScale();
-    const lines = new TextLineInferrer(lineBands(this.context)).inferLines(items);
+    const lines = new TextLineInferrer(lineInference(this.context)).inferLines(items);
     lines.forEach(({ line, data }, i) => {
       const top = (line.startTop + this.offsetTopAddition) / scale;
       const left = (line.left + this.offsetLeftAddition) / scale;

@@ -12,6 +12,11 @@
  * divided into bands of width `lineHorizontalLimit`, each split at `lineHorizontalThreshold`
  * from its left edge, so that in a two-column spread no line box reaches from one column into
  * the other.
+ *
+ * In vertical writing the lines run top to bottom and follow each other across the page: the
+ * rectangles are read with their axes swapped (top for left, width for height), so that the same
+ * tests apply along the lines, the bands are the pages stacked down the document, and the lines
+ * are handed back in the document's own axes.
  */
 
 export interface LineRect {
@@ -49,6 +54,11 @@ export interface TextLineInferrerOptions {
   lineHorizontalThreshold?: number;
   /** Width of a band, px; 0 switches the column rule off. */
   lineHorizontalLimit?: number;
+  /**
+   * Lines run top to bottom: the threshold and the limit are then measured down the document,
+   * and the line records come back in the document's axes (below).
+   */
+  vertical?: boolean;
 }
 
 /** Share of a height taken off at the top and at the bottom for the vertical test. */
@@ -57,13 +67,39 @@ const SHRINK = 0.75 / 2;
 export class TextLineInferrer {
   readonly lineHorizontalThreshold: number;
   readonly lineHorizontalLimit: number;
+  readonly vertical: boolean;
 
   constructor(options: TextLineInferrerOptions = {}) {
     this.lineHorizontalThreshold = options.lineHorizontalThreshold || 0;
     this.lineHorizontalLimit = options.lineHorizontalLimit || 0;
+    this.vertical = Boolean(options.vertical);
   }
 
+  /**
+   * The lines of the items, in the order of creation. In vertical writing each line record is
+   * given in the document's axes: `left` and `width` are the line's first rectangle's left and
+   * the running average of the widths (rounded up like the heights of horizontal lines),
+   * `startTop` and `avgHeight` the line's top and its length down the page, so that a box at
+   * (`left`, `startTop`) of size (`width`, `avgHeight`) covers the line in both modes.
+   */
   inferLines<T extends LineItem>(items: readonly T[]): InferredLine<T>[] {
+    if (!this.vertical) return this._inferLines(items);
+    const across = items.filter((item) => item?.rect).map((item) => ({ rect: swapAxes(item.rect), item }));
+    return this._inferLines(across).map(({ data, line }) => ({
+      data: data.map((d) => d.item),
+      line: {
+        left: line.startTop,
+        width: line.avgHeight,
+        startTop: line.left,
+        avgHeight: line.width,
+        maxTop: line.left,
+        maxBottom: line.left + line.width,
+        numRects: line.numRects,
+      },
+    }));
+  }
+
+  private _inferLines<T extends LineItem>(items: readonly T[]): InferredLine<T>[] {
     const lines: InferredLine<T>[] = [];
     for (const item of items) {
       if (!item || !item.rect) continue;
@@ -147,4 +183,9 @@ export class TextLineInferrer {
     const bottom = rect.top + rect.height;
     if (bottom > line.maxBottom) line.maxBottom = bottom;
   }
+}
+
+/** The rectangle with its axes swapped: across the lines becomes down the page. */
+function swapAxes(rect: LineRect): LineRect {
+  return { left: rect.top, top: rect.left, width: rect.height, height: rect.width };
 }

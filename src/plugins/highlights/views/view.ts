@@ -7,7 +7,7 @@
 import { COPIED_TEXT_STYLES } from '../../../platform/highlights_manager/copied_text_styles';
 import { LengthConverter } from '../../../platform/highlights_manager/length';
 import { getClientRects } from '../../../platform/range_rects';
-import { lineBands, XHTML_NS, type HighlightContext, type StyleRecord } from '../context';
+import { lineBands, lineInference, XHTML_NS, type HighlightContext, type StyleRecord } from '../context';
 import { TextLineInferrer } from '../models/text_line_inferrer';
 
 /** A word or line part measured in the content frame's viewport, with where its text lives. */
@@ -349,7 +349,7 @@ export class HighlightView {
     const rects = getClientRects(range)
       .filter((r) => r.width > 0 && r.height > 0)
       .map((r) => ({ rect: { left: r.left, top: r.top, width: r.width, height: r.height } }));
-    return new TextLineInferrer(lineBands(this.context)).inferLines(rects).length <= 1;
+    return new TextLineInferrer(lineInference(this.context)).inferLines(rects).length <= 1;
   }
 }
 
