@@ -71,7 +71,7 @@ describe('reader view: opening a publication', () => {
       mediaOverlaysPreservePlaybackWhenScroll: false,
       mediaOverlaysSynchronizationGranularity: '',
       publicationScripts: 'scripted',
-      pageMargin: 0,
+      pageMargin: 16,
       lineHeight: 'auto',
       sideMargin: 0,
       textAlign: 'auto',

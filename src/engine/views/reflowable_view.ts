@@ -36,7 +36,7 @@ import { readableFrom } from './content/unreadable_items';
 import { hasInlineStyle } from '../helpers/document_parts';
 import { frameDocumentStatus, frameStatusIsReadable, probeDocumentAddress, type DocumentCheckResult } from './reflowable/document_check';
 import { TurnQueue } from './reflowable/turn_queue';
-import { imageSizeRules } from './reflowable/images';
+import { imageSizeRules, PAGE_MARGIN_PROPERTY } from './reflowable/images';
 import { laidOutColumnWidth, lastFilledColumn, type ColumnFrame } from './reflowable/content_extent';
 import { anchorFromScreen, pageOfAnchor, type PlaceAnchor } from './reflowable/place_anchor';
 import { installWideContentStyle, scaleWideBlocks } from './reflowable/wide_content';
@@ -1035,6 +1035,8 @@ export class ReflowableView extends EventBus {
     const m = `${g.pageMargin}px`;
     rs.boxSizing = 'border-box';
     rs.padding = g.vertical ? `0px ${m}` : `${m} 0px`;
+    // Pictures are held to the page less this margin (see images.ts).
+    rs.setProperty(PAGE_MARGIN_PROPERTY, m);
     rs.width = `${rootWidthFor(g.width, g.columnWidth, g.columnGap, g.visibleColumnCount, g.vertical)}px`;
     if (g.visibleColumnCount === 2) {
       rs.setProperty('column-width', 'auto');

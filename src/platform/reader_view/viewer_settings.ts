@@ -23,7 +23,7 @@ export interface ViewerSettingsRecord extends ReadingSettingsRecord {
   /**
    * Pixels kept free at the top and the bottom of every page (at its left and right in vertical
    * writing), so that text does not touch the screen's edges whatever the publication's own
-   * margins. Default 0 (the publication's margins alone); 16 suits a phone.
+   * margins. Default 16, suited to a phone; 0 leaves the publication's margins alone.
    */
   pageMargin: number;
   /** Composites the book frame on the GPU; some embedded web views clip frame content otherwise. */
@@ -42,7 +42,7 @@ export const DEFAULT_VIEWER_SETTINGS: Readonly<ViewerSettingsRecord> = Object.fr
   syntheticSpread: 'auto',
   fontSize: 100,
   columnGap: 20,
-  pageMargin: 0,
+  pageMargin: 16,
   enableGPUHardwareAccelerationCSS3D: false,
   mediaOverlaysSkipSkippables: false,
   mediaOverlaysSkippables: [],

@@ -6,11 +6,13 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { consoleLines, useReaderPage } from '../harness';
 import { createView, openItem, paginationEvents } from './view_page';
+import { DEFAULT_VIEWER_SETTINGS } from '../../../src/platform/reader_view/viewer_settings';
 
 const ctx = useReaderPage({ book: 'test/fixtures/reflowable' });
 
 const PORTRAIT = { width: 600, height: 700 };
 const LANDSCAPE = { width: 1200, height: 700 };
+const PAGE_MARGIN = DEFAULT_VIEWER_SETTINGS.pageMargin;
 
 async function viewOn(
   book: string,
@@ -22,6 +24,26 @@ async function viewOn(
   await createView(page, { book });
   await openItem(page, item, criteria);
   return page;
+}
+
+/**
+ * Opens the first page of "long" from page `from` on whose first paragraph began on the page
+ * before: which pages do depends on the page size and the page margin.
+ */
+async function openPageInsideParagraph(page: Page, from = 6): Promise<number> {
+  for (let index = from; index < from + 10; index++) {
+    await openItem(page, 'long', { spineItemPageIndex: index });
+    const inside = await page.evaluate(() => {
+      const frame = (window as any).__view.getIframe() as HTMLIFrameElement;
+      const width = frame.clientWidth;
+      const first = Array.from(frame.contentDocument!.querySelectorAll('p')).find((p) =>
+        Array.from(p.getClientRects()).some((r) => r.left >= 0 && r.left < width),
+      );
+      return first !== undefined && first.getClientRects()[0]!.left < 0;
+    });
+    if (inside) return index;
+  }
+  throw new Error(`no page of "long" from ${from} on begins inside a paragraph`);
 }
 
 describe('pages and visibility of the paragraphs of a long document', () => {
@@ -67,6 +89,7 @@ describe('pages and visibility of the paragraphs of a long document', () => {
     '%s: paragraphs before the page are not visible, one continues onto it, those that start on it are whole',
     async (_label, viewport) => {
       const page = await viewOn('/ltr/', viewport, 'long', { spineItemPageIndex: 6 });
+      await openPageInsideParagraph(page);
       const seen = await page.evaluate(() => {
         const view = (window as any).__view;
         const nav = view.getNavigator();
@@ -132,6 +155,7 @@ describe('the first visible element', () => {
 
   it('gives the paragraph a page begins in, its hidden share and the first text position on screen', async () => {
     const page = await viewOn('/ltr/', PORTRAIT, 'long', { spineItemPageIndex: 6 });
+    await openPageInsideParagraph(page);
     const first = await page.evaluate(() => {
       const w = window as any;
       const frame = w.__view.getIframe() as HTMLIFrameElement;
@@ -153,11 +177,14 @@ describe('the first visible element', () => {
     expect(first.percentY).toBeGreaterThan(0);
     expect(first.caret.left).toBeGreaterThanOrEqual(0);
     expect(first.caret.left).toBeLessThan(30);
-    expect(first.caret.top).toBeLessThan(30);
+    // The first line lies below the page margin.
+    expect(first.caret.top).toBeGreaterThanOrEqual(PAGE_MARGIN);
+    expect(first.caret.top).toBeLessThan(PAGE_MARGIN + 30);
   });
 
   it('starts media-overlay playback from the first overlay element that starts on the page', async () => {
     const page = await viewOn('/ltr/', PORTRAIT, 'long', { spineItemPageIndex: 6 });
+    await openPageInsideParagraph(page);
     const result = await page.evaluate(() => {
       const view = (window as any).__view;
       const frame = view.getIframe() as HTMLIFrameElement;
