@@ -20,19 +20,20 @@ interface Seen {
 }
 
 describe('reading-system object in content documents', () => {
-  test('with the document-start script, the document sees it while parsed, at load and in an SVG document (a sandboxed nested frame does not)', async () => {
+  test('with the document-start script, the document sees it while parsed, at load, in an SVG document and in a sandboxed nested frame', async () => {
     // The nested frame's report arrives as a message (it cannot reach this page otherwise).
     const collect =
-      "window.addEventListener('message', (e) => { if (e.data && e.data.where === 'frame') (window.__seen = window.__seen || []).push(e.data); });";
+      "window.addEventListener('message', (e) => { if (e.data && String(e.data.where).startsWith('frame')) (window.__seen = window.__seen || []).push(e.data); });";
     const page = await ctx.boot({ initScript: `${bootstrap()}\n${collect}` });
     await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/' }));
-    await waitUntil(page, `(window.__seen || []).length >= 4`);
+    await waitUntil(page, `(window.__seen || []).length >= 5`);
     const seen = (await page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen)) as Seen[];
     const by = (where: string) => seen.find((s) => s.where === where);
     expect(by('head')).toEqual({ where: 'head', name: 'Vorina', mouse: true, touch: false, later: false, headChildren: 2 });
     expect(by('load')).toMatchObject({ name: 'Vorina', mouse: true });
-    // A nested frame is sandboxed away from the reader page, which installs the object: it has none.
-    expect(by('frame')).toEqual({ where: 'frame', name: null });
+    // A nested frame runs in an origin of its own, and still has the object from its first script on.
+    expect(by('frame')).toEqual({ where: 'frame', name: 'Vorina', mouse: true, touch: false, later: false });
+    expect(by('frame-load')).toEqual({ where: 'frame-load', name: 'Vorina', mouse: true, touch: false, later: false });
     expect(by('svg')).toEqual({ where: 'svg', name: 'Vorina' });
     // Nothing was added to the document's tree, and the book cannot replace the reader's operations.
     const check = await page.evaluate(() => {
