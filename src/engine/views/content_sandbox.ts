@@ -67,8 +67,10 @@ export function scriptsAllowed(item: ScriptableSpineItem, mode: unknown, consent
   if (setting === 'scripted') return true;
   const publication = publicationOf(item);
   const answer = consent?.answer(publication);
-  if (answer === undefined) consent?.ask(publication);
-  return answer === true;
+  if (answer !== undefined) return answer;
+  consent?.ask(publication);
+  // A host may answer at once, from within the question.
+  return consent?.answer(publication) === true;
 }
 
 /** Sets or removes the frame's sandbox; call it before the frame is given its address. */
@@ -81,6 +83,21 @@ export function applyContentSandbox(frame: HTMLIFrameElement, allowed: boolean):
 export function pageScriptConsent(): ScriptConsentSource | undefined {
   const scripts = (globalThis as { KelvoraReader?: { scripts?: unknown } }).KelvoraReader?.scripts as ScriptConsentSource | undefined;
   return scripts && typeof scripts.answer === 'function' && typeof scripts.ask === 'function' ? scripts : undefined;
+}
+
+/**
+ * Whether one of `frames` shows a document of `publication` without its scripts although the
+ * settings (and the host's answer) now let it run them: the document waits to be loaded again.
+ */
+export function waitsForScripts(
+  frames: readonly (HTMLIFrameElement | undefined)[],
+  items: readonly ScriptableSpineItem[],
+  publication: string,
+  settings: { publicationScripts?: unknown } | undefined,
+  consent: ScriptConsentSource | undefined,
+): boolean {
+  if (!frames.some((frame) => frame?.getAttribute('sandbox') === CONTENT_SANDBOX)) return false;
+  return items.some((item) => publicationOf(item) === publication && scriptsAllowed(item, settings?.publicationScripts, consent));
 }
 
 /** The frame set-up for a spine item's document under the given viewer settings. */

@@ -4,7 +4,8 @@
  * without an answer raises "KVRScriptsConsentRequested" once, which the host channel delivers
  * to the optional `LauncherUI.requestScriptsConsent(publication, title)`; the host answers
  * with `KelvoraReader.scripts.setConsent(granted)`. Until then, and after a refusal, scripted
- * documents show without their scripts; the answer applies to documents loaded after it.
+ * documents show without their scripts. A yes applies to documents loaded after it, and to the
+ * one on screen, which the shell loads again with its scripts at the same place (`onGranted`).
  */
 import type { ScriptConsentSource } from '../../engine/views/content_sandbox';
 
@@ -19,6 +20,7 @@ export interface ScriptsConsentRequest {
 
 type Emit = (event: string, request: ScriptsConsentRequest) => void;
 type TitleOf = (publication: string) => string;
+type OnGranted = (publication: string) => void;
 
 export class KVRScriptsController implements ScriptConsentSource {
   readonly #answers = new Map<string, boolean>();
@@ -26,10 +28,12 @@ export class KVRScriptsController implements ScriptConsentSource {
   #lastAsked: string | undefined;
   readonly #emit: Emit;
   readonly #titleOf: TitleOf;
+  readonly #onGranted: OnGranted;
 
-  constructor(emit: Emit, titleOf: TitleOf = () => '') {
+  constructor(emit: Emit, titleOf: TitleOf = () => '', onGranted: OnGranted = () => undefined) {
     this.#emit = emit;
     this.#titleOf = titleOf;
+    this.#onGranted = onGranted;
   }
 
   answer(publication: string): boolean | undefined {
@@ -51,8 +55,8 @@ export class KVRScriptsController implements ScriptConsentSource {
 
   /**
    * The host's answer: `granted` true lets the publication's scripted documents run their
-   * scripts from the next document load on; false keeps them without. `publication` defaults
-   * to the publication last asked about. Returns whether the answer was taken.
+   * scripts, the one on screen included (it is loaded again); false keeps them without.
+   * `publication` defaults to the publication last asked about. Returns whether the answer was taken.
    */
   setConsent(granted: unknown, publication?: unknown): boolean {
     if (typeof granted !== 'boolean') {
@@ -64,7 +68,15 @@ export class KVRScriptsController implements ScriptConsentSource {
       console.warn('KelvoraReader.scripts.setConsent: no publication has asked for consent');
       return false;
     }
+    const before = this.#answers.get(key);
     this.#answers.set(key, granted);
+    if (granted && before !== true) {
+      try {
+        this.#onGranted(key);
+      } catch (error) {
+        console.error('KelvoraReader.scripts.setConsent: the document on screen could not be loaded again with its scripts', error);
+      }
+    }
     return true;
   }
 }

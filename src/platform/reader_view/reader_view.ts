@@ -272,6 +272,23 @@ export class ReaderView extends EventBus {
     view.openPageAfterPagination(new PageOpenRequest(place.item, view).setElementCfi(place.elementCfi));
   }
 
+  /**
+   * Loads the document on screen again, in a new frame set up afresh (its sandbox decided
+   * again), and shows the same place: the first character on screen, or the page's CFI where
+   * the screen gives no character (a fixed-layout page). The page on screen stays until the new
+   * document shows. False when no document is on screen.
+   */
+  reloadDocumentOnScreen(): boolean {
+    const view = this._currentView;
+    const item = view?.getLoadedSpineItems()[0];
+    if (!view || !item || !view.hasDocumentOnScreen()) return false;
+    const cfi = this.placeOnScreen()?.elementCfi ?? view.bookmarkCurrentPage()?.contentCFI;
+    this.switchView(item);
+    const request = new PageOpenRequest(item, this);
+    this.openPage(cfi ? request.setElementCfi(cfi) : request.setFirstPage());
+    return true;
+  }
+
   /** Replaces the user's styles (applied to the viewport) by the host's list of records; the reader keeps its place. */
   setStyles(styles: unknown): void {
     if (!Array.isArray(styles)) {

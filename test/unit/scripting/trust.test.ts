@@ -57,6 +57,23 @@ describe('which documents run their scripts', () => {
     expect(scriptsAllowed(item(['scripted']), 'consent', undefined)).toBe(false);
   });
 
+  test('"consent": a yes (and only a change to yes) is passed on for the document on screen; an answer given from within the question counts at once', () => {
+    const granted: string[] = [];
+    const controller = new KVRScriptsController(
+      () => undefined,
+      () => '',
+      (publication) => granted.push(publication),
+    );
+    controller.ask(PACKAGE);
+    controller.setConsent(false);
+    controller.setConsent(true);
+    controller.setConsent(true);
+    expect(granted).toEqual([PACKAGE]);
+
+    const eager: KVRScriptsController = new KVRScriptsController(() => eager.setConsent(true));
+    expect(scriptsAllowed(item(['scripted']), 'consent', eager)).toBe(true);
+  });
+
   test('a consent answer that is no flag, or comes before any question, is refused with a warning', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const controller = new KVRScriptsController(() => undefined);
