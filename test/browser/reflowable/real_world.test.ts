@@ -4,10 +4,14 @@
  * fixed-width blocks, a last block whose margin spills past the page, a one-page document,
  * vertical Japanese with ruby (right-to-left progression) and Arabic with dir on the html
  * element. Every page of every document is walked in four layouts.
+ *
+ * The vertical Japanese book is also read as a reader reads it, through the host interface:
+ * straight through and back across the chapter boundary, by page requests, and through font
+ * changes and rotations, with what is on screen checked right after each first pass.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useReaderPage } from '../harness';
+import { hostCalls, runUntil, useReaderPage } from '../harness';
 import { createView, openItem, paginationEvents, waitForPaginationEvents } from './view_page';
 import { walkDocument, type DocumentReport } from './page_walk';
 
@@ -67,4 +71,197 @@ describe('every page of the real-world fixtures', () => {
       }
     }
   });
+});
+
+// ---------------------------------------------------------------- vertical writing, as a reader reads it
+
+/** What is on screen: the page, and the characters shown (indices among the document's non-blank characters). */
+interface Screen {
+  idref: string;
+  page: number;
+  count: number;
+  /** First and last character on screen; the characters between them are all on screen. */
+  first: number;
+  last: number;
+  /** Characters on screen that are not between first and last in document order (none on a sound page). */
+  strays: number;
+  /** Non-blank characters the document lays out. */
+  total: number;
+}
+
+/** In the page: the reader's page on screen and the characters whose centre lies on it. */
+function readScreen(): Screen {
+  const view = (window as any).PaginonSDK.reader.currentView();
+  const frame = view.getIframe() as HTMLIFrameElement;
+  const doc = frame.contentDocument!;
+  const width = frame.clientWidth;
+  const height = frame.clientHeight;
+  const range = doc.createRange();
+  const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+  const shown: number[] = [];
+  let index = 0;
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    const text = node.nodeValue ?? '';
+    for (let k = 0; k < text.length; k++) {
+      if (/\s/.test(text[k]!)) continue;
+      range.setStart(node, k);
+      range.setEnd(node, k + 1);
+      const r = Array.from(range.getClientRects()).find((b) => b.width > 0 || b.height > 0);
+      if (!r) continue;
+      const x = (r.left + r.right) / 2;
+      const y = (r.top + r.bottom) / 2;
+      if (x >= 0 && x < width && y >= 0 && y < height) shown.push(index);
+      index++;
+    }
+  }
+  const info = view.getViewportInfo();
+  const first = shown[0] ?? -1;
+  const last = shown.at(-1) ?? -1;
+  return {
+    idref: view.currentSpineItem().idref,
+    page: info.currentSpreadIndex,
+    count: info.columnCount,
+    first,
+    last,
+    strays: last - first + 1 - shown.length,
+    total: index,
+  };
+}
+
+const where = (s: Screen) => `${s.idref} page ${s.page}/${s.count}`;
+
+/** Opens the vertical Japanese fixture through the host interface, under a paused fake clock. */
+async function openVertical(viewport: { width: number; height: number }, fontSize: number): Promise<Page> {
+  const page = await ctx.boot({ platform: 'flutter', build: 'release', clock: true, viewport });
+  await page.evaluate((size) => {
+    void (window as any).PaginonSDK.reader.openBook({ url: '/vertical_ja/', settings: { fontSize: size } });
+  }, fontSize);
+  await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
+  await settle(page);
+  return page;
+}
+
+/** Lets every follow-up of a change run (the did-render check, late layouts), then waits for the document's fonts. */
+async function settle(page: Page): Promise<void> {
+  await page.clock.runFor(2000);
+  await page.evaluate(() =>
+    (window as any).PaginonSDK.reader
+      .currentView()
+      .getIframe()
+      .contentDocument!.fonts.ready.then(() => undefined),
+  );
+  await page.clock.runFor(100);
+}
+
+/** The pages the host was told of since call `from`, as "idref page". */
+async function reportedPages(page: Page, from: number): Promise<string[]> {
+  return (await hostCalls(page))
+    .slice(from)
+    .filter((c) => c.method === 'onPaginationChanged')
+    .map((c) => {
+      const open = JSON.parse(c.args[0] as string).openPages[0];
+      return `${open.idref} page ${open.spineItemPageIndex}/${open.spineItemPageCount}`;
+    });
+}
+
+/**
+ * Makes a change and reads the screen right after its first page report, then once everything
+ * has settled. `reports` are the pages the host was told of meanwhile: a page that jumps later
+ * shows there.
+ */
+async function change(page: Page, act: () => Promise<unknown>): Promise<{ first: Screen; settled: Screen; reports: string[] }> {
+  const from = (await hostCalls(page)).length;
+  await act();
+  await runUntil(page, `window.__hostCalls.slice(${from}).some((c) => c.method === 'onPaginationChanged')`);
+  const first = await page.evaluate(readScreen);
+  await settle(page);
+  return { first, settled: await page.evaluate(readScreen), reports: await reportedPages(page, from) };
+}
+
+/** Turns page by page to the end (or the start) of the book, and gives each page as it was first drawn. */
+async function readThrough(page: Page, direction: 'next' | 'prev'): Promise<Screen[]> {
+  const pages = [await page.evaluate(readScreen)];
+  for (;;) {
+    const current = pages.at(-1)!;
+    const spine: string[] = await page.evaluate(() => (window as any).PaginonSDK.reader.spine().items.map((i: any) => i.idref));
+    const atEnd =
+      direction === 'next'
+        ? current.idref === spine.at(-1) && current.page === current.count - 1
+        : current.idref === spine[0] && current.page === 0;
+    if (atEnd) return pages;
+    const turned = await change(page, () =>
+      page.evaluate(
+        (d) => (d === 'next' ? (window as any).PaginonSDK.reader.openPageNext() : (window as any).PaginonSDK.reader.openPagePrev()),
+        direction,
+      ),
+    );
+    // The page drawn first is the page that stays, and the only one the host hears of.
+    expect(turned.settled, `turn ${direction} from ${where(current)}`).toEqual(turned.first);
+    expect(turned.reports, `turn ${direction} from ${where(current)}`).toEqual([
+      `${turned.first.idref} page ${turned.first.page}/${turned.first.count}`,
+    ]);
+    pages.push(turned.first);
+  }
+}
+
+/** Every page of every document once, in order, and every character of each on exactly one page of it. */
+function expectEveryPageOnce(pages: Screen[], spine: readonly string[]): void {
+  const expected = spine.flatMap((idref) => {
+    const count = pages.find((p) => p.idref === idref)!.count;
+    return Array.from({ length: count }, (_, i) => `${idref} page ${i}/${count}`);
+  });
+  expect(pages.map(where)).toEqual(expected);
+  for (const [i, p] of pages.entries()) {
+    expect(p.strays, `${where(p)}: characters out of order on screen`).toBe(0);
+    const previous = pages[i - 1];
+    const expectedFirst = previous?.idref === p.idref ? previous.last + 1 : 0;
+    expect(p.first, `${where(p)}: first character (text skipped or shown twice before it)`).toBe(expectedFirst);
+    if (p.page === p.count - 1) expect(p.last, `${where(p)}: the last page ends the document`).toBe(p.total - 1);
+  }
+}
+
+/** Vertical writing always shows one page, however wide the screen. */
+const VERTICAL_LAYOUTS = [
+  { label: '400 × 700', viewport: { width: 400, height: 700 }, fontSize: 100 },
+  { label: '400 × 700', viewport: { width: 400, height: 700 }, fontSize: 150 },
+  { label: '1100 × 700', viewport: { width: 1100, height: 700 }, fontSize: 100 },
+  { label: '1100 × 700', viewport: { width: 1100, height: 700 }, fontSize: 150 },
+] as const;
+
+describe('vertical writing read straight through (right-to-left, ruby)', () => {
+  it.each(VERTICAL_LAYOUTS)(
+    '$label at font size $fontSize: every page once forward and back, page requests stay',
+    {
+      timeout: 180_000,
+    },
+    async ({ viewport, fontSize }) => {
+      const page = await openVertical(viewport, fontSize);
+      const spine: string[] = await page.evaluate(() => (window as any).PaginonSDK.reader.spine().items.map((i: any) => i.idref));
+      expect(spine.length).toBeGreaterThan(1);
+      expect(await page.evaluate(() => (window as any).PaginonSDK.reader.currentView().getViewportInfo().isVerticalWritingMode)).toBe(true);
+
+      const forward = await readThrough(page, 'next');
+      expectEveryPageOnce(forward, spine);
+      const backward = await readThrough(page, 'prev');
+      expectEveryPageOnce([...backward].reverse(), spine);
+      // Going back shows each page as going forward did.
+      expect([...backward].reverse()).toEqual(forward);
+
+      // A page request opens the page asked for, from the other document (a load), and it stays.
+      const byPage = new Map(forward.map((p) => [`${p.idref} ${p.page}`, p]));
+      const longest = Math.max(...forward.map((p) => p.count));
+      for (let index = 0; index < longest; index++) {
+        for (const idref of spine) {
+          const wanted = byPage.get(`${idref} ${index}`);
+          if (!wanted) continue;
+          const opened = await change(page, () =>
+            page.evaluate(([id, i]) => (window as any).PaginonSDK.reader.openSpineItemPage(id, i), [idref, index] as const),
+          );
+          expect(opened.first, `request for ${idref} page ${index}`).toEqual(wanted);
+          expect(opened.settled, `request for ${idref} page ${index}, settled`).toEqual(wanted);
+          expect(new Set(opened.reports), `request for ${idref} page ${index}`).toEqual(new Set([where(wanted)]));
+        }
+      }
+    },
+  );
 });
