@@ -40,6 +40,7 @@ import { imageSizeRules, PAGE_MARGIN_PROPERTY } from './reflowable/images';
 import { laidOutColumnWidth, lastFilledColumn, type ColumnFrame } from './reflowable/content_extent';
 import { anchorFromScreen, pageOfAnchor, type PlaceAnchor } from './reflowable/place_anchor';
 import { installWideContentStyle, scaleWideBlocks } from './reflowable/wide_content';
+import { NeighbourCache, canPrepare, type NeighbourSide } from './reflowable/neighbours';
 import type { Spine, SpineItem } from '../../platform/reader_view/package';
 import { DEFAULT_VIEWER_SETTINGS, isValidNumericSetting } from '../../platform/reader_view/viewer_settings';
 import { sandboxForItem } from './content_sandbox';
@@ -150,6 +151,8 @@ interface PendingLoad {
   readonly frame: HTMLIFrameElement;
   /** The address probe, for engines that do not tell a frame its own HTTP status. */
   readonly probe: Promise<DocumentCheckResult> | undefined;
+  /** Loaded ahead of time beside the previous document: its first pass runs as soon as it is shown. */
+  readonly prepared: boolean;
 }
 
 /** What the view uses of the shell `KelvoraReader`; every member may be missing. */
@@ -247,6 +250,7 @@ export class ReflowableView extends EventBus {
   private _htmlBodyIsLTRWritingMode: boolean | undefined;
   private _paginationScheduled = false;
   private _paginationCancelled = false;
+  private _paginationTimer: ReturnType<typeof setTimeout> | undefined;
   /** The body whose layout waits for the first pass, and its own content-visibility. */
   private _deferredLayout: { body: HTMLElement; value: string; priority: string } | undefined;
   /** Serial of the latest spine-item load; a check or load of an older one is dropped. */
@@ -255,6 +259,9 @@ export class ReflowableView extends EventBus {
   /** From the start of a load until the first pass of its document has ended. */
   private _awaitingFirstPass = false;
   private readonly _turns = new TurnQueue();
+  /** The documents beside the current one, loaded ahead of a chapter turn. */
+  private readonly _neighbours = new NeighbourCache();
+  private _neighboursScheduled = false;
 
   constructor(options: ReflowableViewOptions, reader?: ReflowableViewReader) {
     super();
@@ -273,6 +280,7 @@ export class ReflowableView extends EventBus {
   render(): this {
     const pending = this._pendingLoad;
     this._pendingLoad = undefined;
+    this._neighbours.clear();
     this.$viewport.replaceChildren();
     this._$contentFrame = undefined;
     const bookFrame = this._fromTemplate('reflowable_book_frame');
@@ -301,6 +309,7 @@ export class ReflowableView extends EventBus {
     this.cancelPagination();
     this._loadSerial++;
     this._dropPendingLoad();
+    this._neighbours.clear();
     this._turns.clear();
     this._$bookFrame?.remove();
   }
@@ -366,6 +375,16 @@ export class ReflowableView extends EventBus {
     this._awaitingFirstPass = true;
     this._dropPendingLoad();
     if (!this._$bookFrame) this.render();
+    // A document loaded ahead of time is taken as it is; every other one beside the current
+    // document is dropped, since it is no neighbour of the new one.
+    const taken = this._neighbours.take(item);
+    if (taken) {
+      const { url: preparedUrl, container, frame, probe } = taken.document;
+      const pending: PendingLoad = { item, url: preparedUrl, container, frame, probe, prepared: true };
+      this._pendingLoad = pending;
+      taken.listen((report) => this._onPendingFrameLoad(pending, serial, report.success, report.reason));
+      return;
+    }
     const container = this._fromTemplate('reflowable_book_page_frame');
     container.style.visibility = 'hidden';
     this._$bookFrame!.appendChild(container);
@@ -375,7 +394,7 @@ export class ReflowableView extends EventBus {
     sandboxForItem(frame, item, this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined);
     frame.style.opacity = '0.01';
     const probe = frameStatusIsReadable() ? undefined : probeDocumentAddress(url);
-    const pending: PendingLoad = { item, url, container, frame, probe };
+    const pending: PendingLoad = { item, url, container, frame, probe, prepared: false };
     this._pendingLoad = pending;
     try {
       this.iframeLoader.loadIframe(
@@ -507,6 +526,66 @@ export class ReflowableView extends EventBus {
     pending.container.style.visibility = '';
     this.emit(EngineEvents.CONTENT_DOCUMENT_LOAD_START, pending.frame, pending.item);
     this.onIFrameLoad(success, { spineItem: pending.item });
+    // The document is already there: its first pass need not wait for a later task, and the
+    // turn shows its page in the frame that follows.
+    if (pending.prepared && this._currentSpineItem === pending.item) this._paginateNow();
+  }
+
+  // ---------------------------------------------------------------- neighbours
+
+  /**
+   * On the last (first) page of a document, loads the next (previous) spine item ahead of time
+   * into a hidden frame. Asked for at every page change; the work waits for the frame after it,
+   * so that the page just turned to is drawn first.
+   */
+  private _scheduleNeighbours(): void {
+    if (this._neighboursScheduled) return;
+    this._neighboursScheduled = true;
+    const start = () => {
+      setTimeout(() => {
+        this._neighboursScheduled = false;
+        this._prepareNeighbours();
+      }, 0);
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(start);
+    else start();
+  }
+
+  private _prepareNeighbours(): void {
+    const current = this._currentSpineItem;
+    if (!current || !this._$bookFrame?.isConnected || this._pendingLoad || this._isWaitingFrameRender || this._awaitingFirstPass) return;
+    if (!this.hasDocumentOnScreen()) return;
+    const info = this._paginationInfo;
+    if (info.spreadCount <= 0) return;
+    if (info.currentSpreadIndex >= info.spreadCount - 1) this._prepareNeighbour('next', this._spine.nextItem(current, true));
+    if (info.currentSpreadIndex <= 0) this._prepareNeighbour('prev', this._spine.prevItem(current, true));
+  }
+
+  private _prepareNeighbour(side: NeighbourSide, item: SpineItem | undefined): void {
+    if (!canPrepare(item) || this._neighbours.itemOn(side) === item || item === this._currentSpineItem) return;
+    const bookFrame = this._$bookFrame!;
+    const url = this._spine.package.resolveRelativeUrl(item.href);
+    const container = this._fromTemplate('reflowable_book_page_frame');
+    container.style.visibility = 'hidden';
+    container.setAttribute('aria-hidden', 'true');
+    bookFrame.appendChild(container);
+    const frame = container.querySelector('iframe')!;
+    this.applyCssToIframe(frame, this.spine);
+    sandboxForItem(frame, item, this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined);
+    frame.style.opacity = '0.01';
+    const probe = frameStatusIsReadable() ? undefined : probeDocumentAddress(url);
+    const report = this._neighbours.keep({ side, item, url, container, frame, probe });
+    try {
+      this.iframeLoader.loadIframe(frame, url, (success, _data, reason) => report({ success, reason }), this, { spineItem: item });
+    } catch (error) {
+      this._neighbours.drop(side);
+      console.warn(`ReflowableView: spine item "${item.idref}" is not loaded ahead of time`, error);
+    }
+  }
+
+  /** The spine items beside the current one whose documents have loaded and wait to be shown. */
+  getPreparedSpineItems(): SpineItem[] {
+    return this._neighbours.readyItems();
   }
 
   private _onDocumentUnavailable(item: SpineItem, url: string, reason: string): void {
@@ -832,12 +911,24 @@ export class ReflowableView extends EventBus {
   needsUpdatePagination(): void {
     if (this._paginationScheduled) return;
     this._paginationScheduled = true;
-    setTimeout(() => {
+    this._paginationTimer = setTimeout(() => {
+      this._paginationTimer = undefined;
       const cancelled = this._paginationCancelled;
       this._paginationScheduled = false;
       this._paginationCancelled = false;
       if (!cancelled) this.updatePagination();
     }, 0);
+  }
+
+  /** Runs the scheduled pass at once instead of in a later task. */
+  private _paginateNow(): void {
+    if (!this._paginationScheduled) return;
+    clearTimeout(this._paginationTimer);
+    this._paginationTimer = undefined;
+    const cancelled = this._paginationCancelled;
+    this._paginationScheduled = false;
+    this._paginationCancelled = false;
+    if (!cancelled) this.updatePagination();
   }
 
   /** Makes a scheduled pass skip; with none scheduled nothing happens. */
@@ -1259,6 +1350,7 @@ export class ReflowableView extends EventBus {
     this.redraw();
     const record: PaginationChangedRecord = { paginationInfo: this.getPaginationInfo(), initiator, spineItem, elementId };
     this.emit(EngineInternalEvents.CURRENT_VIEW_PAGINATION_CHANGED, record);
+    this._scheduleNeighbours();
   }
 
   /** Translates the document to the page offset and shows it again if it was hidden. */
