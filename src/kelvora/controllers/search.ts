@@ -152,6 +152,7 @@ class KVRSearchController {
     // Registered before the selection controller's listener, so that a search's own selection
     // changes never reach selection reporting.
     shell.documentLoaded((doc) => {
+      this.releaseAnchorRange(doc);
       doc.addEventListener('selectionchange', (event) => this.selectionChanged(doc, event));
     });
     shell.readerInitialized((r) => {
@@ -421,6 +422,19 @@ class KVRSearchController {
   }
 
   // Listeners.
+
+  /**
+   * A reflowable document replaces the one on screen: an anchor range of the one left can no
+   * longer be put into a selection or be on screen, and kept, it would hold that whole document
+   * (and its window) in memory. The anchor's location stays, to go back to. A fixed-layout page
+   * may join another one still on screen, whose range is kept.
+   */
+  private releaseAnchorRange(doc: Document): void {
+    const range = this.anchor.range;
+    if (!range || (range.startContainer.ownerDocument ?? range.startContainer) === doc) return;
+    if ((this.shell.currentSpineItem as { isFixedLayout?(): boolean } | undefined)?.isFixedLayout?.()) return;
+    delete this.anchor.range;
+  }
 
   private paginationChanged(): void {
     const result = this.resultToShow;

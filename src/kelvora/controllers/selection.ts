@@ -62,6 +62,11 @@ function boundingRect(range: Range): DOMRect {
   return rects ? rects.getBoundingClientRect(range) : range.getBoundingClientRect();
 }
 
+/** The document a range lies in (its start container may be the document itself). */
+function documentOf(range: Range): Document | Node {
+  return range.startContainer.ownerDocument ?? range.startContainer;
+}
+
 /** A range of a content document (any frame's realm, so not tested with instanceof). */
 function isRange(value: unknown): value is Range {
   const r = value as Range | null | undefined;
@@ -92,6 +97,9 @@ class KVRSelectionController {
   constructor(shell: KelvoraReaderShell) {
     this.shell = shell;
     shell.documentLoaded((doc) => {
+      // The remembered selection belongs to the document being replaced: it can no longer become
+      // a highlight here, and kept, it would hold that whole document (and its window) in memory.
+      if (this.range && documentOf(this.range) !== doc) this.range = undefined;
       doc.addEventListener('selectionchange', () => this.selectionChanged(doc));
     });
   }
