@@ -265,3 +265,46 @@ describe('vertical writing read straight through (right-to-left, ruby)', () => {
     },
   );
 });
+
+describe('vertical writing keeps the place through font changes and rotations', () => {
+  it.each(VERTICAL_LAYOUTS)(
+    '$label at font size $fontSize: on every page, from the first pass on',
+    {
+      timeout: 180_000,
+    },
+    async ({ viewport, fontSize }) => {
+      const page = await openVertical(viewport, fontSize);
+      const other = fontSize === 100 ? 150 : 100;
+      const rotated = { width: viewport.height, height: viewport.width };
+      const spine: string[] = await page.evaluate(() => (window as any).PaginonSDK.reader.spine().items.map((i: any) => i.idref));
+      const setFont = (size: number) => () => page.evaluate((s) => (window as any).PaginonSDK.reader.updateSettings({ fontSize: s }), size);
+      const rotate = (size: { width: number; height: number }) => () => page.setViewportSize(size);
+      for (const idref of spine) {
+        const start = (await change(page, () => page.evaluate((id) => (window as any).PaginonSDK.reader.openSpineItemPage(id, 0), idref)))
+          .settled;
+        for (let index = 0; index < start.count; index++) {
+          const before = (
+            await change(page, () =>
+              page.evaluate(([id, i]) => (window as any).PaginonSDK.reader.openSpineItemPage(id, i), [idref, index] as const),
+            )
+          ).settled;
+          expect(before.page).toBe(index);
+          for (const [label, away, back] of [
+            [`font ${fontSize} → ${other} → ${fontSize}`, setFont(other), setFont(fontSize)],
+            [`${viewport.width} × ${viewport.height} → ${rotated.width} × ${rotated.height} → back`, rotate(rotated), rotate(viewport)],
+          ] as const) {
+            const there = await change(page, away);
+            const at = `${where(before)}, ${label}`;
+            // The first character on screen before the change is on screen after it, from the first pass on.
+            expect(there.first.first, `${at}: first pass`).toBeLessThanOrEqual(before.first);
+            expect(there.first.last, `${at}: first pass`).toBeGreaterThanOrEqual(before.first);
+            expect(there.settled, `${at}: settled`).toEqual(there.first);
+            const home = await change(page, back);
+            expect(home.first, `${at}: back, first pass`).toEqual(before);
+            expect(home.settled, `${at}: back, settled`).toEqual(before);
+          }
+        }
+      }
+    },
+  );
+});
