@@ -77,4 +77,31 @@ describe('the consent answer and the document on screen', () => {
     expect((await screen(page)).runs).toBe(1);
     expect((await hostCalls(page)).filter((c) => c.method === 'requestScriptsConsent')).toHaveLength(1);
   });
+
+  test('a yes that comes while the document is still loading counts for it once it shows', async () => {
+    const page = await ctx.boot();
+    // The chapter is held back until the answer is given.
+    const held: (() => void)[] = [];
+    await page.route(/\/OPS\/long\.xhtml$/, (route) => {
+      held.push(() => void route.continue().catch(() => undefined));
+    });
+    await page.evaluate(() =>
+      window.PaginonSDK.reader.openBook({
+        url: '/',
+        settings: { publicationScripts: 'consent' },
+        openPageRequest: { idref: 'long', spineItemPageIndex: 2 },
+      }),
+    );
+    await waitUntil(page, `window.__hostCalls.some((c) => c.method === 'requestScriptsConsent')`);
+    expect(await page.evaluate(() => window.PaginonSDK.reader.hasDocumentOnScreen())).toBe(false);
+    expect(await setConsent(page, true)).toBe(true);
+    for (const release of held.splice(0)) release();
+    await page.unroute(/\/OPS\/long\.xhtml$/);
+    // The page shown after the chapter's scripts ran.
+    await waitUntil(
+      page,
+      `window.__runs === 1 && document.querySelectorAll('iframe').length === 1 && window.__hostCalls.slice(window.__callsBeforeRun).some((c) => c.method === 'onPaginationChanged')`,
+    );
+    expect(await screen(page)).toMatchObject({ runs: 1, sandbox: null, frames: 1, page: 2 });
+  });
 });
