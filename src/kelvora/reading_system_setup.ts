@@ -59,7 +59,8 @@ export function setupEPUBReadingSystem(): void {
   setupPublicAPI?.();
   installScriptsController();
 
-  // Called by the document-start bootstrap from each content window, nested frames included.
+  // Called by the document-start bootstrap from each content window (nested frames, in an origin
+  // of their own, cannot reach it: they get theirs from the copy the reader loads them from).
   if (Object.prototype.hasOwnProperty.call(globalThis, INSTALLER_NAME)) return;
   Object.defineProperty(globalThis, INSTALLER_NAME, {
     value: (win: Window) => void installReadingSystem(win, navigator.epubReadingSystem),
