@@ -976,8 +976,9 @@ export class ReflowableView extends EventBus {
     const vcc = info.visibleColumnCount;
     const columnWidth = computeColumnWidth(vertical ? height : width, info.columnGap, vcc);
     info.columnWidth = columnWidth;
-    // The page margin never takes more than a quarter of the page across the lines.
-    const pageMargin = Math.max(0, Math.min(this._pageMargin, Math.floor((vertical ? width : height) / 4)));
+    // The page margin never takes more than a quarter of the page (across the lines, and along
+    // them in vertical writing, where it is kept at the line ends too).
+    const pageMargin = Math.max(0, Math.min(this._pageMargin, Math.floor((vertical ? Math.min(width, height) : height) / 4)));
     this._applyColumnGeometry(root, frame, {
       width,
       height,
@@ -1122,10 +1123,13 @@ export class ReflowableView extends EventBus {
     rs.border = '0';
     // The page margin is the root's padding across the lines: every column (page) is inset by
     // it at both ends, whatever the publication's own margins, while the columns keep their
-    // places along the pages (the page offsets do not change).
+    // places along the pages (the page offsets do not change). In vertical writing the lines
+    // run down the page, so the screen's top and bottom edges are their ends: there the margin
+    // is taken off each column and added to the gap after it (the pitch of the pages stays),
+    // and the root's top padding moves the first column down by it.
     const m = `${g.pageMargin}px`;
     rs.boxSizing = 'border-box';
-    rs.padding = g.vertical ? `0px ${m}` : `${m} 0px`;
+    rs.padding = g.vertical ? m : `${m} 0px`;
     // Pictures are held to the page less this margin (see images.ts).
     rs.setProperty(PAGE_MARGIN_PROPERTY, m);
     rs.width = `${rootWidthFor(g.width, g.columnWidth, g.columnGap, g.visibleColumnCount, g.vertical)}px`;
@@ -1135,7 +1139,9 @@ export class ReflowableView extends EventBus {
     } else {
       // A column count of 1 is not used: one engine ignores it.
       rs.setProperty('column-count', 'auto');
-      rs.setProperty('column-width', `${g.columnWidth}px`);
+      const lineEnds = g.vertical ? g.pageMargin : 0;
+      rs.setProperty('column-width', `${g.columnWidth - 2 * lineEnds}px`);
+      if (g.vertical) rs.setProperty('column-gap', `${g.columnGap + 2 * lineEnds}px`);
     }
     rs.setProperty('column-fill', 'auto');
     rs.left = '0';

@@ -21,9 +21,11 @@ export interface ViewerSettingsRecord extends ReadingSettingsRecord {
   /** Pixels between two columns. */
   columnGap: number;
   /**
-   * Pixels kept free at the top and the bottom of every page (at its left and right in vertical
-   * writing), so that text does not touch the screen's edges whatever the publication's own
-   * margins. Default 16, suited to a phone; 0 leaves the publication's margins alone.
+   * Pixels kept free at the top and the bottom of every page, so that text does not touch the
+   * screen's edges whatever the publication's own margins. In vertical writing, where the top
+   * and bottom are the line ends, also at the left and right (beside the first and last line,
+   * whose ruby would otherwise reach the edge). Default 16, suited to a phone; 0 leaves the
+   * publication's margins alone.
    */
   pageMargin: number;
   /** Composites the book frame on the GPU; some embedded web views clip frame content otherwise. */

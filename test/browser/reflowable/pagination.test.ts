@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { consoleLines, useReaderPage } from '../harness';
+import { DEFAULT_VIEWER_SETTINGS } from '../../../src/platform/reader_view/viewer_settings';
 import {
   createView,
   events,
@@ -23,6 +24,7 @@ const ctx = useReaderPage({ book: 'test/fixtures/reflowable' });
 
 const PORTRAIT = { width: 800, height: 1000 };
 const LANDSCAPE = { width: 1200, height: 800 };
+const PAGE_MARGIN = DEFAULT_VIEWER_SETTINGS.pageMargin;
 
 async function bootView(viewport: { width: number; height: number }, setup: Partial<ViewSetup> = {}, clock = false): Promise<Page> {
   const page = await ctx.boot({ platform: 'flutter', build: 'release', viewport, clock });
@@ -146,9 +148,27 @@ describe('the pagination pass', () => {
     const page = await bootView(LANDSCAPE, { settings: { syntheticSpread: 'double' } });
     await openItem(page, 'vertical');
     expect(await viewState(page)).toMatchObject({ visibleColumnCount: 1, isVerticalWritingMode: true, columnWidth: 800, columnCount: 4 });
-    expect((await elements(page)).root).toMatchObject({ width: '1180px', height: '800px', columnWidth: '800px' });
+    // The lines run down the page: the page margin is kept at their ends (taken off the column
+    // and added to the gap, so that the pages keep their pitch) as well as beside them.
+    expect((await elements(page)).root).toMatchObject({
+      width: '1180px',
+      height: '800px',
+      columnWidth: `${800 - 2 * PAGE_MARGIN}px`,
+      columnGap: `${20 + 2 * PAGE_MARGIN}px`,
+    });
+    expect(await page.evaluate(() => (window as any).__view.getEpubHtml().style.padding)).toBe(`${PAGE_MARGIN}px`);
     await turn(page, 'next');
     expect(await viewState(page)).toMatchObject({ currentSpreadIndex: 1, pageOffset: 820, transform: 'translate3d(0px, -820px, 0px)' });
+    // The first line of the second page starts below the top margin and ends above the bottom one.
+    const line = await page.evaluate(() => {
+      const doc = (window as any).__view.getIframe().contentDocument as Document;
+      const range = doc.createRange();
+      range.selectNodeContents(doc.body);
+      const onPage = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.top >= 0 && r.top < 800);
+      return { top: Math.min(...onPage.map((r) => r.top)), bottom: Math.max(...onPage.map((r) => r.bottom)) };
+    });
+    expect(line.top).toBeGreaterThanOrEqual(PAGE_MARGIN - 0.5);
+    expect(line.bottom).toBeLessThanOrEqual(800 - PAGE_MARGIN + 0.5);
   });
 
   it('adopts columns that the engine lays out wider than asked, and logs it', async () => {
