@@ -41,6 +41,14 @@ import { laidOutColumnWidth, lastFilledColumn, type ColumnFrame } from './reflow
 import { anchorFromScreen, pageOfAnchor, type PlaceAnchor } from './reflowable/place_anchor';
 import { installWideContentStyle, scaleWideBlocks } from './reflowable/wide_content';
 import { NeighbourCache, canPrepare, type NeighbourSide } from './reflowable/neighbours';
+import {
+  holdLayout,
+  releaseLayout,
+  requestDeclaredFonts,
+  watchStreamingDocument,
+  type LayoutHold,
+  type StreamWatch,
+} from './reflowable/streaming';
 import type { Spine, SpineItem } from '../../platform/reader_view/package';
 import { DEFAULT_VIEWER_SETTINGS, isValidNumericSetting } from '../../platform/reader_view/viewer_settings';
 import { sandboxForItem } from './content_sandbox';
@@ -153,6 +161,8 @@ interface PendingLoad {
   readonly probe: Promise<DocumentCheckResult> | undefined;
   /** Loaded ahead of time beside the previous document: its first pass runs as soon as it is shown. */
   readonly prepared: boolean;
+  /** Holds the document's body out of layout while it streams in. */
+  readonly watch: StreamWatch;
 }
 
 /** What the view uses of the shell `KelvoraReader`; every member may be missing. */
@@ -252,7 +262,9 @@ export class ReflowableView extends EventBus {
   private _paginationCancelled = false;
   private _paginationTimer: ReturnType<typeof setTimeout> | undefined;
   /** The body whose layout waits for the first pass, and its own content-visibility. */
-  private _deferredLayout: { body: HTMLElement; value: string; priority: string } | undefined;
+  private _deferredLayout: LayoutHold | undefined;
+  /** The current document's scroll size (width, height) as the last pass laid it out, at its first page. */
+  private _laidOutSize: { width: number; height: number } | undefined;
   /** Serial of the latest spine-item load; a check or load of an older one is dropped. */
   private _loadSerial = 0;
   private _pendingLoad: PendingLoad | undefined;
@@ -379,8 +391,8 @@ export class ReflowableView extends EventBus {
     // document is dropped, since it is no neighbour of the new one.
     const taken = this._neighbours.take(item);
     if (taken) {
-      const { url: preparedUrl, container, frame, probe } = taken.document;
-      const pending: PendingLoad = { item, url: preparedUrl, container, frame, probe, prepared: true };
+      const { url: preparedUrl, container, frame, probe, watch } = taken.document;
+      const pending: PendingLoad = { item, url: preparedUrl, container, frame, probe, prepared: true, watch };
       this._pendingLoad = pending;
       taken.listen((report) => this._onPendingFrameLoad(pending, serial, report.success, report.reason));
       return;
@@ -394,16 +406,33 @@ export class ReflowableView extends EventBus {
     sandboxForItem(frame, item, this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined);
     frame.style.opacity = '0.01';
     const probe = frameStatusIsReadable() ? undefined : probeDocumentAddress(url);
-    const pending: PendingLoad = { item, url, container, frame, probe, prepared: false };
+    let watch: StreamWatch = { stop: () => undefined };
+    const pending: PendingLoad = {
+      item,
+      url,
+      container,
+      frame,
+      probe,
+      prepared: false,
+      get watch() {
+        return watch;
+      },
+    };
     this._pendingLoad = pending;
     try {
       this.iframeLoader.loadIframe(
         frame,
         url,
-        (success, _data, reason) => this._onPendingFrameLoad(pending, serial, success, reason),
+        (success, _data, reason) => {
+          const loaded = success ? frame.contentDocument : null;
+          if (loaded) requestDeclaredFonts(loaded);
+          this._onPendingFrameLoad(pending, serial, success, reason);
+        },
         this,
         { spineItem: item },
       );
+      // The address is set: the document that comes is held out of layout while it streams.
+      watch = watchStreamingDocument(frame);
     } catch (error) {
       this._dropPendingLoad();
       this._onDocumentUnavailable(item, url, error instanceof Error ? error.message : String(error));
@@ -443,6 +472,7 @@ export class ReflowableView extends EventBus {
   }
 
   private _dropPendingLoad(): void {
+    this._pendingLoad?.watch.stop();
     this._pendingLoad?.container.remove();
     this._pendingLoad = undefined;
   }
@@ -519,9 +549,14 @@ export class ReflowableView extends EventBus {
     } catch {
       body = null;
     }
+    const hold = pending.watch.stop();
     if (body) {
       this._$htmlBody = body;
-      this._deferLayout();
+      // Held since it streamed in; otherwise held now.
+      if (hold?.body === body) this._deferredLayout = hold;
+      else this._deferLayout();
+    } else if (hold) {
+      releaseLayout(hold);
     }
     pending.container.style.visibility = '';
     this.emit(EngineEvents.CONTENT_DOCUMENT_LOAD_START, pending.frame, pending.item);
@@ -574,9 +609,31 @@ export class ReflowableView extends EventBus {
     sandboxForItem(frame, item, this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined);
     frame.style.opacity = '0.01';
     const probe = frameStatusIsReadable() ? undefined : probeDocumentAddress(url);
-    const report = this._neighbours.keep({ side, item, url, container, frame, probe });
+    let watch: StreamWatch = { stop: () => undefined };
+    const report = this._neighbours.keep({
+      side,
+      item,
+      url,
+      container,
+      frame,
+      probe,
+      get watch() {
+        return watch;
+      },
+    });
     try {
-      this.iframeLoader.loadIframe(frame, url, (success, _data, reason) => report({ success, reason }), this, { spineItem: item });
+      this.iframeLoader.loadIframe(
+        frame,
+        url,
+        (success, _data, reason) => {
+          const loaded = success ? frame.contentDocument : null;
+          if (loaded) requestDeclaredFonts(loaded);
+          report({ success, reason });
+        },
+        this,
+        { spineItem: item },
+      );
+      watch = watchStreamingDocument(frame);
     } catch (error) {
       this._neighbours.drop(side);
       console.warn(`ReflowableView: spine item "${item.idref}" is not loaded ahead of time`, error);
@@ -644,6 +701,8 @@ export class ReflowableView extends EventBus {
     this._$epubHtml = root;
     this._$htmlBody = (doc.body as HTMLElement | null) ?? undefined;
     const body = this._$htmlBody ?? root;
+    this._laidOutSize = undefined;
+    this._watchLateFonts(doc);
 
     this._readWritingModeAndDirection(body, root);
     this._paginationInfo.isVerticalWritingMode = this._isVerticalWritingMode;
@@ -876,20 +935,14 @@ export class ReflowableView extends EventBus {
   private _deferLayout(): void {
     const body = this._$htmlBody;
     if (!body || this._deferredLayout) return;
-    this._deferredLayout = {
-      body,
-      value: body.style.getPropertyValue('content-visibility'),
-      priority: body.style.getPropertyPriority('content-visibility'),
-    };
-    body.style.setProperty('content-visibility', 'hidden', 'important');
+    this._deferredLayout = holdLayout(body);
   }
 
   private _resumeLayout(): void {
     const deferred = this._deferredLayout;
     if (!deferred) return;
     this._deferredLayout = undefined;
-    if (deferred.value) deferred.body.style.setProperty('content-visibility', deferred.value, deferred.priority);
-    else deferred.body.style.removeProperty('content-visibility');
+    releaseLayout(deferred);
   }
 
   /** Shows the document again if it was hidden. */
@@ -1011,6 +1064,7 @@ export class ReflowableView extends EventBus {
     const pitch = (info.columnWidth ?? columnWidth) + info.columnGap;
     const counted = countColumns(scrollSize, info.columnGap, info.columnWidth ?? columnWidth);
     info.columnCount = this._filledColumns(root, counted.columnCount, pitch, vertical);
+    this._laidOutSize = { width: laidOutWidth, height: root.scrollHeight };
     root.style.transform = translation;
     this._recordLaidOutWidth(root, laidOutWidth);
     info.spreadCount = countSpreads(info.columnCount, vcc);
@@ -1091,6 +1145,38 @@ export class ReflowableView extends EventBus {
     info.currentSpreadIndex = Math.floor(page / info.visibleColumnCount);
     this._paginationChangedTarget().onPaginationChanged(this);
     return true;
+  }
+
+  /**
+   * A web font that arrives after the document's first pass changes its lines, and so its page
+   * count: when the laid-out size differs, one new pass is made, with the reader's place kept.
+   * Fonts that arrive before the first pass, or while a pass is scheduled, are measured by it.
+   */
+  private _watchLateFonts(doc: Document): void {
+    const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
+    if (!fonts || typeof fonts.addEventListener !== 'function') return;
+    fonts.addEventListener('loadingdone', () => this._onLateFonts(doc));
+  }
+
+  private _onLateFonts(doc: Document): void {
+    const root = this._$epubHtml;
+    const before = this._laidOutSize;
+    if (!root || root.ownerDocument !== doc || !before || this._awaitingFirstPass || this._paginationScheduled) return;
+    const translation = root.style.transform;
+    root.style.transform = '';
+    const width = root.scrollWidth;
+    const height = root.scrollHeight;
+    root.style.transform = translation;
+    if (width === before.width && height === before.height) return;
+    const k = shell();
+    const reference = k && k.$currentDocumentHTML === root && typeof k.currentDocumentHTMLScrollWidth === 'number' ? k : undefined;
+    // The shell's did-render check saw the new width first and has asked for the pass itself.
+    if (reference && reference.currentDocumentHTMLScrollWidth === width && width !== before.width) return;
+    console.debug('ReflowableView: a web font changed the document after its layout; it is laid out again');
+    this._laidOutSize = { width, height };
+    if (reference) reference.currentDocumentHTMLScrollWidth = width;
+    this._holdPlace();
+    this.needsUpdatePagination();
   }
 
   /**

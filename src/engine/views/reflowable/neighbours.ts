@@ -14,6 +14,7 @@
 import type { SpineItem } from '../../../platform/reader_view/package';
 import { isScriptedItem } from '../content_sandbox';
 import type { DocumentCheckResult } from './document_check';
+import type { StreamWatch } from './streaming';
 
 export type NeighbourSide = 'next' | 'prev';
 
@@ -31,6 +32,8 @@ export interface PreparedDocument {
   readonly frame: HTMLIFrameElement;
   /** The address probe, for engines that do not tell a frame its own HTTP status. */
   readonly probe: Promise<DocumentCheckResult> | undefined;
+  /** Holds the body out of layout from the moment it streams in until the document is shown. */
+  readonly watch: StreamWatch;
 }
 
 /** A document taken out of the cache to be shown. */
@@ -121,6 +124,7 @@ export class NeighbourCache {
     if (!entry) return;
     this._entries.delete(side);
     entry.listener = undefined;
+    entry.document.watch.stop();
     entry.document.container.remove();
   }
 

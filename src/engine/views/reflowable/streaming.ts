@@ -1,0 +1,137 @@
+/**
+ * A document on its way into a frame is kept out of layout until it has loaded. While the parser
+ * streams a long document in, the engine would otherwise lay the part parsed so far out again
+ * and again (a full layout of a growing document at every rendering), only for the pagination
+ * pass to lay it all out once more in columns. The body gets `content-visibility: hidden` from
+ * the moment the parser creates it: the frame keeps its box and the root its style, while
+ * nothing inside the body is styled or laid out.
+ *
+ * Text that is not laid out asks for no web font, so the fonts the document declares are asked
+ * for once it has loaded: they load while the document waits for its first pass (or, for a
+ * document loaded ahead of time, for its turn).
+ */
+
+/** The body held out of layout, and its own inline content-visibility to give back. */
+export interface LayoutHold {
+  readonly body: HTMLElement;
+  readonly value: string;
+  readonly priority: string;
+}
+
+export interface StreamWatch {
+  /** Ends the watch (the document has loaded, or the load was given up); the hold, if one was made. */
+  stop(): LayoutHold | undefined;
+}
+
+/** Takes `body` out of layout; its own inline value is kept to be given back. */
+export function holdLayout(body: HTMLElement): LayoutHold {
+  const hold: LayoutHold = {
+    body,
+    value: body.style.getPropertyValue('content-visibility'),
+    priority: body.style.getPropertyPriority('content-visibility'),
+  };
+  body.style.setProperty('content-visibility', 'hidden', 'important');
+  return hold;
+}
+
+/** Gives the body its own content-visibility back. */
+export function releaseLayout(hold: LayoutHold): void {
+  if (hold.value) hold.body.style.setProperty('content-visibility', hold.value, hold.priority);
+  else hold.body.style.removeProperty('content-visibility');
+}
+
+function contentDocument(frame: HTMLIFrameElement): Document | null {
+  try {
+    return frame.contentDocument;
+  } catch {
+    return null;
+  }
+}
+
+function bodyOf(doc: Document): HTMLElement | null {
+  const body = doc.body as HTMLElement | null;
+  return body && typeof body.style?.setProperty === 'function' ? body : null;
+}
+
+/**
+ * Watches `frame` for the document that replaces its blank one (a check on every task, through
+ * a message channel, so that neither timers nor a paused clock delay it), then for its body,
+ * which is held out of layout as soon as it is there. Call it right after the frame was given
+ * its address.
+ */
+export function watchStreamingDocument(frame: HTMLIFrameElement): StreamWatch {
+  const blank = contentDocument(frame);
+  let stopped = false;
+  let hold: LayoutHold | undefined;
+  let observer: MutationObserver | undefined;
+  let channel: MessageChannel | undefined;
+
+  const holdBody = (doc: Document): boolean => {
+    const body = bodyOf(doc);
+    if (!body) return false;
+    hold = holdLayout(body);
+    observer?.disconnect();
+    observer = undefined;
+    return true;
+  };
+  const found = (doc: Document) => {
+    if (holdBody(doc)) return;
+    // Only the elements before the body are seen (the root, the head and its children): the
+    // observer goes as soon as the body is there.
+    const Observer = doc.defaultView?.MutationObserver ?? globalThis.MutationObserver;
+    if (typeof Observer !== 'function') return;
+    observer = new Observer(() => {
+      if (!stopped) holdBody(doc);
+    });
+    observer.observe(doc, { childList: true, subtree: true });
+  };
+  /** True once there is nothing more to look for. */
+  const check = (): boolean => {
+    if (stopped || !frame.isConnected) return true;
+    const doc = contentDocument(frame);
+    if (!doc) return true;
+    if (doc === blank || doc.URL === 'about:blank') return false;
+    found(doc);
+    return true;
+  };
+  if (typeof MessageChannel === 'function') {
+    const ch = new MessageChannel();
+    channel = ch;
+    ch.port1.onmessage = () => {
+      if (check()) ch.port1.close();
+      else ch.port2.postMessage(0);
+    };
+    ch.port2.postMessage(0);
+  }
+  return {
+    stop() {
+      if (!stopped && !hold) {
+        // A body that arrived between two checks, or in an engine without them.
+        const doc = contentDocument(frame);
+        if (doc && doc !== blank && doc.URL !== 'about:blank') holdBody(doc);
+      }
+      stopped = true;
+      observer?.disconnect();
+      observer = undefined;
+      channel?.port1.close();
+      return hold;
+    },
+  };
+}
+
+/** Asks for every web font the document declares that has not been asked for yet. */
+export function requestDeclaredFonts(doc: Document): void {
+  const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
+  if (!fonts || typeof fonts.forEach !== 'function') return;
+  try {
+    fonts.forEach((face) => {
+      if (face.status === 'unloaded') {
+        face.load().catch(() => {
+          // A font that does not load is the document's own matter: its text falls back.
+        });
+      }
+    });
+  } catch (error) {
+    console.debug('ReflowableView: the document fonts could not be asked for', error);
+  }
+}
