@@ -76,7 +76,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const pairsPerSecond = result.times.map((ms) => (POSITIONS * 1000) / ms);
   return [
     {
-      name: `CFI generate + resolve, ${POSITIONS} text positions (moby-dick ${CHAPTER.slice(4)})`,
+      name: `CFI generate + resolve, ${POSITIONS} text positions (moby-dick ${CHAPTER.slice(4)}): script only`,
       median: ctx.median(pairsPerSecond),
       unit: 'pairs/s',
       runs: result.times.length,

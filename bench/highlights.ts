@@ -1,68 +1,60 @@
 import type { BenchContext, BenchRow } from './bench_context';
+import { measure, openBookSettled } from './reader_probe';
 
 /**
- * Highlights: adding 1,000 highlights spread over a long chapter until they are drawn, and the
- * redraw that follows a page turn with those 1,000 present.
+ * Highlights, on the full reader page booted with recording host objects (moby-dick
+ * chapter_054, 400 × 700): adding 1,000 highlights spread over the chapter until painted (the
+ * first frame from which on the page shows every highlight it will show), and a page turn with
+ * those 1,000 present until painted (the new page with its highlights drawn).
  */
+const CHAPTER = 'xchapter_054';
+
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const add: number[] = [];
   const turn: number[] = [];
+  let drawn = '';
   for (let run = 0; run < ctx.runs; run++) {
-    const page = await ctx.boot({ platform: 'flutter', viewport: { width: 400, height: 700 } });
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const reader = window.PaginonSDK.reader;
-          reader.once('PaginationChanged', () => setTimeout(resolve, 1200));
-          void reader.openBook({ url: '/moby-dick/', openPageRequest: { idref: 'xchapter_054', spineItemPageIndex: 0 } });
-        }),
-    );
-    const figures = await page.evaluate(async () => {
+    const page = await ctx.boot({ platform: 'ios', viewport: { width: 400, height: 700 } });
+    await openBookSettled(page, '/moby-dick/', CHAPTER);
+    const cfis = await page.evaluate(() => {
       const doc = window.KelvoraReader.currentDocument!;
-      const plugin = window.PaginonSDK.reader.plugins.highlights as {
-        addHighlight(idref: string, cfi: string, id: string, type: string, styles: Record<string, string>): unknown;
-      };
       const texts = [...doc.body.querySelectorAll('p')]
         .map((p) => p.firstChild)
         .filter((n): n is Text => n?.nodeType === Node.TEXT_NODE && (n as Text).length > 12);
-      const cfis: string[] = [];
+      const list: string[] = [];
       for (let i = 0; i < 1000; i++) {
         const node = texts[Math.floor((i * texts.length) / 1000)]!;
         const start = (i * 7) % Math.max(1, node.length - 10);
-        cfis.push(window.PaginonSDK.CFI.generateRangeComponent(node, start, node, start + 8));
+        list.push(window.PaginonSDK.CFI.generateRangeComponent(node, start, node, start + 8));
       }
-      const turnOnce = () => new Promise((r) => setTimeout(r, 0));
-      const start = performance.now();
-      cfis.forEach((cfi, i) =>
-        plugin.addHighlight('xchapter_054', cfi, `h${i}`, 'highlight', { 'background-color': 'rgba(255, 220, 0, 0.4)' }),
-      );
-      await turnOnce();
-      void doc.body.offsetTop;
-      const added = performance.now() - start;
-      const before = performance.now();
-      window.PaginonSDK.reader.openPageNext();
-      void doc.body.offsetTop;
-      const redraw = performance.now() - before;
-      return { added, redraw };
+      return list;
     });
-    add.push(figures.added);
-    turn.push(figures.redraw);
+    const added = await measure(
+      page,
+      { op: 'highlights', idref: CHAPTER, cfis },
+      { settle: true, mayStayPut: true, count: '.rd-highlight', stableFrames: 10 },
+    );
+    add.push(added.painted);
+    const turned = await measure(page, { op: 'next' }, { idref: CHAPTER, count: '.rd-highlight', stableFrames: 10 });
+    turn.push(turned.painted);
+    drawn = await page.evaluate(() => String(window.KelvoraReader.currentDocument!.querySelectorAll('.rd-highlight').length));
     await page.context().close();
   }
+  const finite = (list: number[]) => list.filter((v) => Number.isFinite(v));
   return [
     {
-      name: 'add 1,000 highlights over moby-dick xchapter_054 until drawn',
-      median: ctx.median(add),
+      name: 'add 1,000 highlights over moby-dick chapter_054: painted',
+      median: ctx.median(finite(add)),
       unit: 'ms',
-      runs: add.length,
+      runs: finite(add).length,
       note: 'aim < 300 ms',
     },
     {
-      name: 'page turn with its redraw, 1,000 highlights present',
-      median: ctx.median(turn),
+      name: 'page turn with 1,000 highlights present: painted',
+      median: ctx.median(finite(turn)),
       unit: 'ms',
-      runs: turn.length,
-      note: 'aim < 60 ms',
+      runs: finite(turn).length,
+      note: `aim < 60 ms; ${drawn} highlight boxes in the document after the turn`,
     },
   ];
 }

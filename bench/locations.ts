@@ -60,13 +60,13 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   await page.context().close();
   return [
     {
-      name: 'currentLocation() on a page of text (moby-dick xchapter_054, page 6)',
+      name: 'currentLocation() on a page of text (moby-dick chapter_054, page 6): script only',
       median: ctx.median(location),
       unit: 'ms',
       runs: location.length,
     },
     {
-      name: 'first-visible probe on a page without text (moby-dick cover)',
+      name: 'first-visible probe on a page without text (moby-dick cover): script only',
       median: ctx.median(probe),
       unit: 'ms',
       runs: probe.length,

@@ -229,14 +229,14 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   }
   return [
     {
-      name: `open a publication with ${CHAPTERS} overlays of ${PARS_PER_CHAPTER} pars until its overlay model is built`,
+      name: `open a publication with ${CHAPTERS} overlays of ${PARS_PER_CHAPTER} pars until its overlay model is built: script only`,
       median: ctx.median(open),
       unit: 'ms',
       runs: open.length,
       note: `${pars} pars; includes fetching and parsing the SMIL files`,
     },
     {
-      name: 'page turn while playing until the first par of the new page is highlighted',
+      name: 'page turn while playing until the first par of the new page gets the active class: script only',
       median: turn.length ? ctx.median(turn) : NaN,
       unit: 'ms',
       runs: turn.length,

@@ -17,7 +17,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   }
   return [
     {
-      name: 'open request → package model ready (moby-dick)',
+      name: 'openBook → package model ready (moby-dick): script only',
       median: ctx.median(times),
       unit: 'ms',
       runs: times.length,

@@ -1,27 +1,154 @@
 /**
- * Pagination figures of the reflowable view in Chromium:
- * - opening a spine item until "CurrentViewPaginationChanged", for the longest chapter of
- *   Moby-Dick and for a generated 1 MB chapter, beside the limit measured in the same run (the
- *   same document loaded into a bare frame with the same column styles and one forced layout)
- *   and the ratio of the two;
- * - a page turn within a document (openPageNext until the event);
- * - a full pagination pass after a font-size change on the long chapter;
- * - the JS heap after opening every spine item of Moby-Dick in turn, against the first one.
+ * Opening, turning and laying out reflowable pages, as a reader and a host feel them: on the full
+ * reader page booted with recording host objects, Moby-Dick in a 400 × 700 window, each figure
+ * with its end point (see reader_probe.ts):
+ * - opening chapter_054 from chapter_053: painted, host, settled, beside the limit (a bare frame
+ *   loading the same chapter with the same column styles and one forced layout);
+ * - a chapter turn past the last page of chapter_053: painted;
+ * - a page turn within chapter_054: painted;
+ * - the text size from 100 to 150 % on page 5 of chapter_054, the place kept: painted, settled;
+ * - a generated 4 MB chapter opened from a short one: settled, beside its limit.
  */
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BenchContext, BenchRow } from './bench_context';
+import { bareLoad, measure, openBookSettled, type ProbeTiming } from './reader_probe';
 
 const VIEWPORT = { width: 400, height: 700 };
-const LONGEST_MOBY_CHAPTER = 'xchapter_054';
-const GENERATED_BOOK = '/bench-generated-book/';
-const GENERATED_SIZE = 1024 * 1024;
+/** The shell reports pagination 100 ms after the view's pass (its debounce). */
+const PAGINATION_DEBOUNCE_MS = 100;
+const FROM = 'xchapter_053';
+const TO = 'xchapter_054';
+const BIG_SIZE = 4 * 1024 * 1024;
 
-/** A publication of two documents, served by the page's router: a short one and a 1 MB one. */
-function generatedBook(): Record<string, { type: string; body: string }> {
+const aim = (met: boolean) => (met ? 'met' : 'MISSED');
+
+async function chapterUrl(page: Page, idref: string): Promise<string> {
+  return page.evaluate((id) => {
+    const reader = window.PaginonSDK.reader as unknown as { package(): { resolveRelativeUrl(href: string): string }; spine(): any };
+    return reader.package().resolveRelativeUrl(reader.spine().getItemById(id).href);
+  }, idref);
+}
+
+const median = (ctx: BenchContext, timings: ProbeTiming[], key: 'painted' | 'host' | 'settled' | 'passes') =>
+  ctx.median(timings.map((t) => t[key]).filter((v) => Number.isFinite(v)));
+
+async function openRows(ctx: BenchContext, page: Page): Promise<BenchRow[]> {
+  const url = await chapterUrl(page, TO);
+  const opens: ProbeTiming[] = [];
+  const limits: number[] = [];
+  // One untimed round warms the caches of both roads alike.
+  await measure(page, { op: 'open', idref: FROM, pageIndex: 0 }, { idref: FROM, settle: true });
+  await measure(page, { op: 'open', idref: TO, pageIndex: 0 }, { idref: TO, settle: true });
+  await bareLoad(page, url, VIEWPORT);
+  for (let i = 0; i < ctx.runs; i++) {
+    await measure(page, { op: 'open', idref: FROM, pageIndex: 0 }, { idref: FROM, settle: true });
+    opens.push(await measure(page, { op: 'open', idref: TO, pageIndex: 0 }, { idref: TO, settle: true, font: false }));
+    limits.push(await bareLoad(page, url, VIEWPORT));
+  }
+  const limit = ctx.median(limits);
+  const settled = median(ctx, opens, 'settled');
+  const passes = median(ctx, opens, 'passes');
+  const bound = 1.25 * limit + PAGINATION_DEBOUNCE_MS;
+  const label = `open chapter_054 from chapter_053`;
+  return [
+    { name: `${label}: painted`, median: median(ctx, opens, 'painted'), unit: 'ms', runs: opens.length, limit },
+    {
+      name: `${label}: host (onPaginationChanged)`,
+      median: median(ctx, opens, 'host'),
+      unit: 'ms',
+      runs: opens.length,
+      limit,
+      note: `includes the ${PAGINATION_DEBOUNCE_MS} ms pagination debounce`,
+    },
+    {
+      name: `${label}: settled`,
+      median: settled,
+      unit: 'ms',
+      runs: opens.length,
+      limit,
+      note: `${passes} pagination call(s); aim one, and ≤ 1.25 × limit + ${PAGINATION_DEBOUNCE_MS} ms = ${bound.toFixed(0)} ms: ${aim(settled <= bound && passes <= 1)}`,
+    },
+  ];
+}
+
+async function chapterTurnRow(ctx: BenchContext, page: Page): Promise<BenchRow> {
+  const turns: ProbeTiming[] = [];
+  for (let i = 0; i < ctx.runs; i++) {
+    await measure(page, { op: 'open', idref: FROM, pageIndex: 9999 }, { idref: FROM, settle: true });
+    turns.push(await measure(page, { op: 'next' }, { idref: TO }));
+    // Lets the new chapter's follow-up work end before the next run starts.
+    await measure(page, { op: 'open', idref: TO, pageIndex: 0 }, { idref: TO, settle: true });
+  }
+  const painted = median(ctx, turns, 'painted');
+  return {
+    name: 'chapter turn past the last page of chapter_053: painted',
+    median: painted,
+    unit: 'ms',
+    runs: turns.filter((t) => Number.isFinite(t.painted)).length,
+    note: `aim ≤ 50 ms: ${aim(painted <= 50)}`,
+  };
+}
+
+async function pageTurnRow(ctx: BenchContext, page: Page): Promise<BenchRow> {
+  await measure(page, { op: 'open', idref: TO, pageIndex: 0 }, { idref: TO, settle: true });
+  const turns: ProbeTiming[] = [];
+  const count = Math.max(ctx.runs, 7) * 3;
+  // Forward and back again, alternately, so that every turn stays within the chapter.
+  for (let i = 0; i < count; i++) turns.push(await measure(page, { op: i % 2 === 0 ? 'next' : 'prev' }, { idref: TO }));
+  const painted = median(ctx, turns, 'painted');
+  return {
+    name: 'page turn within chapter_054: painted',
+    median: painted,
+    unit: 'ms',
+    runs: turns.filter((t) => Number.isFinite(t.painted)).length,
+    note: `aim ≤ 16 ms: ${aim(painted <= 16)}; host ${median(ctx, turns, 'host').toFixed(0)} ms`,
+  };
+}
+
+async function fontSizeRows(ctx: BenchContext, page: Page): Promise<BenchRow[]> {
+  const changes: ProbeTiming[] = [];
+  let kept = 0;
+  for (let i = 0; i < ctx.runs; i++) {
+    await measure(page, { op: 'settings', settings: { fontSize: 100 } }, { settle: true, mayStayPut: true });
+    await measure(page, { op: 'open', idref: TO, pageIndex: 4 }, { idref: TO, settle: true, mayStayPut: true });
+    const place = await page.evaluate(() => window.PaginonSDK.reader.currentView()!.getFirstVisibleCfi());
+    changes.push(await measure(page, { op: 'settings', settings: { fontSize: 150 } }, { idref: TO, settle: true, font: true }));
+    const shown = await page.evaluate(
+      (p) => Boolean(p && window.PaginonSDK.reader.currentView()!.isElementCfiVisible(p.idref, p.contentCFI)),
+      place,
+    );
+    if (shown) kept++;
+  }
+  await measure(page, { op: 'settings', settings: { fontSize: 100 } }, { settle: true, mayStayPut: true });
+  const label = 'text size 100 → 150 % on page 5 of chapter_054';
+  return [
+    {
+      name: `${label}: painted`,
+      median: median(ctx, changes, 'painted'),
+      unit: 'ms',
+      runs: changes.filter((t) => Number.isFinite(t.painted)).length,
+      note: `place kept in ${kept} of ${changes.length} runs`,
+    },
+    {
+      name: `${label}: settled`,
+      median: median(ctx, changes, 'settled'),
+      unit: 'ms',
+      runs: changes.length,
+      note: `${median(ctx, changes, 'passes')} pagination call(s)`,
+    },
+  ];
+}
+
+/** A publication of two documents, a short one and one of 4 MB, in a new temporary folder. */
+function generatedBook(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
   const words = 'the whale sea ship captain harpoon voyage deck sail wind wave storm crew mast rope anchor island shore'.split(' ');
   const paragraphs: string[] = [];
   let size = 0;
-  for (let i = 0; size < GENERATED_SIZE; i++) {
+  for (let i = 0; size < BIG_SIZE; i++) {
     const text = Array.from({ length: 40 + (i % 60) }, (_, k) => words[(i * 7 + k * 3) % words.length]).join(' ');
     const p = `<p id="g${i}">${i}: ${text}.</p>\n`;
     paragraphs.push(p);
@@ -29,259 +156,65 @@ function generatedBook(): Record<string, { type: string; body: string }> {
   }
   const doc = (title: string, body: string) =>
     `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body>\n${body}</body></html>`;
-  return {
-    'META-INF/container.xml': {
-      type: 'application/xml',
-      body: '<?xml version="1.0"?><container xmlns="urn:oasis:names:tc:opendocument:xmlns:container" version="1.0"><rootfiles><rootfile full-path="package.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
-    },
-    'package.opf': {
-      type: 'application/oebps-package+xml',
-      body: `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="u"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="u">bench</dc:identifier><dc:title>Bench</dc:title><dc:language>en</dc:language><meta property="dcterms:modified">2024-01-01T00:00:00Z</meta></metadata><manifest><item id="small" href="small.xhtml" media-type="application/xhtml+xml"/><item id="big" href="big.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="small"/><itemref idref="big"/></spine></package>`,
-    },
-    'small.xhtml': { type: 'application/xhtml+xml', body: doc('Small', '<p>A short document.</p>') },
-    'big.xhtml': { type: 'application/xhtml+xml', body: doc('Big', paragraphs.join('')) },
-  };
-}
-
-async function serveGeneratedBook(page: Page, origin: string): Promise<void> {
-  const files = generatedBook();
-  await page.route(`${origin}${GENERATED_BOOK}**`, (route) => {
-    const path = new URL(route.request().url()).pathname.slice(GENERATED_BOOK.length);
-    const file = files[path];
-    if (!file) return route.fulfill({ status: 404, body: 'not found' });
-    return route.fulfill({ status: 200, contentType: file.type, body: route.request().method() === 'HEAD' ? '' : file.body });
-  });
-}
-
-/** Creates the view in the page for the publication at `bookUrl` (as the reader view does). */
-async function createView(page: Page, bookUrl: string, settings: Record<string, unknown> = {}): Promise<void> {
-  await page.evaluate(
-    async ({ url, settings }) => {
-      const w = window as any;
-      const [views, pkgModule, loaderModule, models] = await new Promise<any[]>((resolve) =>
-        w.PaginonLoader.require(
-          ['paginon/views/reflowable_view', 'paginon/models/package', 'paginon/views/iframe_loader', 'paginon/models/reader_models'],
-          (...m: any[]) => resolve(m),
-        ),
-      );
-      const pkg = await pkgModule.loadPublication(url);
-      const viewerSettings = new models.ViewerSettings(settings);
-      const view = new views.ReflowableView(
-        {
-          $viewport: document.getElementById('viewport'),
-          spine: pkg.spine,
-          userStyles: new models.StyleCollection(),
-          bookStyles: new models.StyleCollection(),
-          iframeLoader: new loaderModule.IFrameLoader(),
-        },
-        { viewerSettings: () => viewerSettings },
-      );
-      view.render();
-      view.setViewSettings(viewerSettings);
-      w.__bench = { view, spine: pkg.spine, models };
-      /** Opens a spine item at its first page; resolves with the milliseconds until the page change. */
-      w.__benchOpen = (idref: string) =>
-        new Promise<number>((resolve) => {
-          const item = pkg.spine.getItemById(idref);
-          const start = performance.now();
-          view.once('CurrentViewPaginationChanged', () => resolve(performance.now() - start));
-          view.openPage(new models.PageOpenRequest(item, 'bench').setFirstPage());
-        });
-    },
-    { url: bookUrl, settings },
+  mkdirSync(join(dir, 'META-INF'));
+  writeFileSync(join(dir, 'mimetype'), 'application/epub+zip');
+  writeFileSync(
+    join(dir, 'META-INF/container.xml'),
+    '<?xml version="1.0"?><container xmlns="urn:oasis:names:tc:opendocument:xmlns:container" version="1.0"><rootfiles><rootfile full-path="package.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
   );
-}
-
-const open = (page: Page, idref: string) => page.evaluate((id) => (window as any).__benchOpen(id) as Promise<number>, idref);
-
-/**
- * The limit for opening a document: a bare frame of the content frame's size loads the same
- * address, and on its load event gets the root styles the view gives a one-column layout and
- * one forced layout (the scroll width is read).
- */
-async function bareLoad(page: Page, url: string): Promise<number> {
-  return page.evaluate(
-    ({ url, width, height }) =>
-      new Promise<number>((resolve) => {
-        const frame = document.createElement('iframe');
-        frame.style.cssText = `position:absolute;left:0;top:0;width:${width}px;height:${height}px;border:0;opacity:0.01`;
-        document.body.appendChild(frame);
-        const start = performance.now();
-        frame.addEventListener('load', () => {
-          const root = frame.contentDocument!.documentElement;
-          const s = root.style;
-          s.height = s.minHeight = s.maxHeight = `${height}px`;
-          s.width = `${width}px`;
-          s.margin = s.padding = s.border = '0';
-          s.position = 'relative';
-          s.setProperty('column-width', `${width}px`);
-          s.setProperty('column-gap', '20px');
-          s.setProperty('column-fill', 'auto');
-          void root.scrollWidth;
-          const ms = performance.now() - start;
-          frame.remove();
-          resolve(ms);
-        });
-        frame.src = url;
-      }),
-    { url, width: VIEWPORT.width - 20, height: VIEWPORT.height },
+  writeFileSync(
+    join(dir, 'package.opf'),
+    `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="u"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="u">bench</dc:identifier><dc:title>Bench</dc:title><dc:language>en</dc:language><meta property="dcterms:modified">2024-01-01T00:00:00Z</meta></metadata><manifest><item id="small" href="small.xhtml" media-type="application/xhtml+xml"/><item id="big" href="big.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="small"/><itemref idref="big"/></spine></package>`,
   );
+  writeFileSync(join(dir, 'small.xhtml'), doc('Small', '<p>A short document.</p>'));
+  writeFileSync(join(dir, 'big.xhtml'), doc('Big', paragraphs.join('')));
+  return dir;
 }
 
-async function openRows(
-  ctx: BenchContext,
-  label: string,
-  page: Page,
-  target: string,
-  other: string,
-  targetUrl: string,
-): Promise<BenchRow[]> {
-  const view: number[] = [];
-  const bare: number[] = [];
-  // One untimed round warms the caches of both roads alike.
-  await open(page, other);
-  await open(page, target);
-  await bareLoad(page, targetUrl);
-  for (let i = 0; i < ctx.runs; i++) {
-    await open(page, other);
-    view.push(await open(page, target));
-    bare.push(await bareLoad(page, targetUrl));
-  }
-  const v = ctx.median(view);
-  const b = ctx.median(bare);
-  return [
-    { name: `open ${label} → CurrentViewPaginationChanged`, median: v, unit: 'ms', runs: view.length },
-    { name: `  limit: bare frame load + column styles + one layout`, median: b, unit: 'ms', runs: bare.length },
-    { name: `  ratio view / limit`, median: v / b, unit: '×', runs: view.length, note: 'aim ≤ 1.25' },
-  ];
-}
-
-export async function run(ctx: BenchContext): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
-  const page = await ctx.boot({ platform: 'flutter', build: 'release', viewport: VIEWPORT });
+async function bigChapterRows(ctx: BenchContext): Promise<BenchRow[]> {
+  const server = await ctx.serve(generatedBook());
+  const page = await ctx.boot({ platform: 'ios', viewport: VIEWPORT, origin: server.url });
   try {
-    const mobyUrl = ctx.bookUrl('moby-dick');
-    await createView(page, mobyUrl);
-    const chapterUrl = await page.evaluate((id) => {
-      const { spine } = (window as any).__bench;
-      return spine.package.resolveRelativeUrl(spine.getItemById(id).href) as string;
-    }, LONGEST_MOBY_CHAPTER);
-    rows.push(
-      ...(await openRows(ctx, `longest Moby-Dick chapter (${LONGEST_MOBY_CHAPTER})`, page, LONGEST_MOBY_CHAPTER, 'cover', chapterUrl)),
-    );
-
-    // A page turn within the document: the operation raises the event synchronously. The
-    // page's clock is too coarse for one turn, so turns (forwards and back again, alternately)
-    // are timed a hundred at a time.
-    await open(page, LONGEST_MOBY_CHAPTER);
-    const turns = await page.evaluate((runs) => {
-      const { view } = (window as any).__bench;
-      const info = view.getViewportInfo();
-      const batch = 100;
-      const times: number[] = [];
-      let seen = 0;
-      view.on('CurrentViewPaginationChanged', () => seen++);
-      if (info.spreadCount < 2) throw new Error('the chapter has a single spread');
-      for (let i = 0; i < Math.max(runs, 1) * 5; i++) {
-        const before = seen;
-        const start = performance.now();
-        for (let k = 0; k < batch; k += 2) {
-          view.openPageNext('bench');
-          view.openPagePrev('bench');
-        }
-        times.push((performance.now() - start) / batch);
-        if (seen !== before + batch || info.currentSpreadIndex !== 0) throw new Error('a turn did not move by one spread');
-      }
-      return times;
-    }, ctx.runs);
-    rows.push({
-      name: 'page turn within a document: openPageNext → event',
-      median: ctx.median(turns),
-      unit: 'ms',
-      runs: turns.length,
-      note: 'aim well under 2 ms',
-    });
-
-    // A full pagination pass after a font-size change (100 ↔ 150) on the long chapter.
-    const passes: number[] = [];
+    await openBookSettled(page, '/', 'small');
+    const url = await chapterUrl(page, 'big');
+    const opens: ProbeTiming[] = [];
+    const limits: number[] = [];
+    await measure(page, { op: 'open', idref: 'big', pageIndex: 0 }, { idref: 'big', settle: true });
+    await bareLoad(page, url, VIEWPORT);
     for (let i = 0; i < ctx.runs; i++) {
-      passes.push(
-        await page.evaluate(
-          (fontSize) =>
-            new Promise<number>((resolve) => {
-              const { view } = (window as any).__bench;
-              const start = performance.now();
-              view.once('CurrentViewPaginationChanged', () => resolve(performance.now() - start));
-              view.setViewSettings({ fontSize, columnGap: 20 });
-            }),
-          i % 2 === 0 ? 150 : 100,
-        ),
-      );
+      await measure(page, { op: 'open', idref: 'small', pageIndex: 0 }, { idref: 'small', settle: true });
+      opens.push(await measure(page, { op: 'open', idref: 'big', pageIndex: 0 }, { idref: 'big', settle: true }));
+      limits.push(await bareLoad(page, url, VIEWPORT));
     }
-    rows.push({
-      name: `font-size change → pass done (${LONGEST_MOBY_CHAPTER}, 100 ↔ 150)`,
-      median: ctx.median(passes),
-      unit: 'ms',
-      runs: passes.length,
-    });
-  } finally {
-    await page.context().close();
-  }
-
-  // The generated 1 MB chapter, from a publication served by the page's router.
-  const generated = await ctx.boot({ platform: 'flutter', build: 'release', viewport: VIEWPORT });
-  try {
-    const origin = new URL(ctx.server.url).origin;
-    await serveGeneratedBook(generated, origin);
-    await createView(generated, `${origin}${GENERATED_BOOK}`);
-    const generatedRows = await openRows(ctx, 'generated 1 MB chapter', generated, 'big', 'small', `${origin}${GENERATED_BOOK}big.xhtml`);
-    // Each request to the router costs a round trip to the test runner; the view makes one
-    // more request (the address check) than the bare frame.
-    const routed: number[] = [];
-    for (let i = 0; i < ctx.runs; i++) {
-      routed.push(
-        await generated.evaluate(async (url) => {
-          const start = performance.now();
-          await fetch(url, { method: 'HEAD' });
-          return performance.now() - start;
-        }, `${origin}${GENERATED_BOOK}big.xhtml`),
-      );
-    }
-    generatedRows[0] = { ...generatedRows[0]!, note: `served by the page's router: ${ctx.median(routed).toFixed(1)} ms per request` };
-    rows.push(...generatedRows);
-  } finally {
-    await generated.context().close();
-  }
-
-  rows.push(...(await memoryRows(ctx)));
-  return rows;
-}
-
-/** JS heap after a collection, after the first spine item of Moby-Dick and after all of them in turn. */
-async function memoryRows(ctx: BenchContext): Promise<BenchRow[]> {
-  const page = await ctx.boot({ platform: 'flutter', build: 'release', viewport: VIEWPORT });
-  try {
-    const cdp = await page.context().newCDPSession(page);
-    const heap = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      await cdp.send('HeapProfiler.collectGarbage');
-      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-      return usage.usedSize / (1024 * 1024);
-    };
-    await createView(page, ctx.bookUrl('moby-dick'));
-    const ids = await page.evaluate(() => (window as any).__bench.spine.items.map((i: any) => i.idref) as string[]);
-    await open(page, ids[0]!);
-    const first = await heap();
-    for (const id of ids.slice(1)) await open(page, id);
-    // Back on the first item, so that both figures hold the same document.
-    await open(page, ids[0]!);
-    const after = await heap();
+    const limit = ctx.median(limits);
+    const settled = median(ctx, opens, 'settled');
     return [
-      { name: 'JS heap after the first spine item of Moby-Dick', median: first, unit: 'MB', runs: 1 },
-      { name: `JS heap after all ${ids.length} spine items in turn`, median: after, unit: 'MB', runs: 1 },
-      { name: '  heap growth', median: ((after - first) / first) * 100, unit: '%', runs: 1, note: 'aim < 10 %' },
+      {
+        name: 'open a 4 MB chapter from a short one: settled',
+        median: settled,
+        unit: 'ms',
+        runs: opens.length,
+        limit,
+        note: `${median(ctx, opens, 'passes')} pagination call(s); aim ≤ 1.25 × limit: ${aim(settled <= 1.25 * limit)}; painted ${median(ctx, opens, 'painted').toFixed(0)} ms`,
+      },
     ];
   } finally {
     await page.context().close();
   }
+}
+
+export async function run(ctx: BenchContext): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const page = await ctx.boot({ platform: 'ios', viewport: VIEWPORT });
+  try {
+    await openBookSettled(page, '/moby-dick/', FROM);
+    rows.push(...(await openRows(ctx, page)));
+    rows.push(await chapterTurnRow(ctx, page));
+    rows.push(await pageTurnRow(ctx, page));
+    rows.push(...(await fontSizeRows(ctx, page)));
+  } finally {
+    await page.context().close();
+  }
+  rows.push(...(await bigChapterRows(ctx)));
+  return rows;
 }

@@ -72,21 +72,21 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   }
   return [
     {
-      name: 'book-wide search of moby-dick for "whale" until the last result',
+      name: 'book-wide search of moby-dick for "whale" until the last result: script only',
       median: ctx.median(all),
       unit: 'ms',
       runs: all.length,
       note: `${results} results`,
     },
     {
-      name: 'find "padlocks" (only in the last chapter) from chapter 1 until found',
+      name: 'find "padlocks" (only in the last chapter) from chapter 1 until found: script only',
       median: ctx.median(last),
       unit: 'ms',
       runs: last.length,
       note: notes.last,
     },
     {
-      name: 'find a word the book does not hold until not found',
+      name: 'find a word the book does not hold until not found: script only',
       median: ctx.median(nowhere),
       unit: 'ms',
       runs: nowhere.length,

@@ -1,5 +1,7 @@
 // `npm run bench`: builds the page, bundles the benchmark runner and runs it in Chromium.
-// Prints a table of medians; set BENCH_RUNS to change the number of runs per figure.
+// Prints one table of medians, each with its end point in its label and, where it has one, its
+// limit measured in the same run and the ratio; BENCH_RUNS sets the runs per figure (default 7),
+// BENCH_ONLY (module labels separated by commas, e.g. "pagination,book walk") runs only those.
 import { build as esbuild } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
