@@ -31,27 +31,21 @@ import {
   type VisibleContentOffsets,
 } from './cfi_navigation_logic';
 import { PaginationInfo, columnPitch, spreadOffset } from './pagination_info';
-import { computeColumnWidth, computeSpreadLayout, countColumns, countSpreads, rootWidthFor } from './reflowable/layout';
 import { readableFrom } from './content/unreadable_items';
 import { hasInlineStyle } from '../helpers/document_parts';
-import { frameDocumentStatus, frameStatusIsReadable, probeDocumentAddress, type DocumentCheckResult } from './reflowable/document_check';
+import { frameDocumentStatus, probeDocumentAddress, type DocumentCheckResult } from './reflowable/document_check';
 import { TurnQueue } from './reflowable/turn_queue';
-import { imageSizeRules, PAGE_MARGIN_PROPERTY } from './reflowable/images';
-import { laidOutColumnWidth, lastFilledColumn, type ColumnFrame } from './reflowable/content_extent';
+import { imageSizeRules } from './reflowable/images';
 import { anchorFromScreen, pageOfAnchor, type PlaceAnchor } from './reflowable/place_anchor';
-import { installWideContentStyle, scaleWideBlocks } from './reflowable/wide_content';
+import { installWideContentStyle } from './reflowable/wide_content';
+import { layOutColumns } from './reflowable/pagination_pass';
+import { PassScheduler } from './reflowable/pass_scheduler';
+import { turnPage, type TurnTarget } from './reflowable/page_turns';
+import { startHiddenLoad, type HiddenLoad } from './reflowable/document_loading';
 import { NeighbourCache, canPrepare, type NeighbourSide } from './reflowable/neighbours';
-import {
-  holdLayout,
-  releaseLayout,
-  requestDeclaredFonts,
-  watchStreamingDocument,
-  type LayoutHold,
-  type StreamWatch,
-} from './reflowable/streaming';
+import { holdLayout, releaseLayout, type LayoutHold } from './reflowable/streaming';
 import type { Spine, SpineItem } from '../../platform/reader_view/package';
 import { DEFAULT_VIEWER_SETTINGS, isValidNumericSetting } from '../../platform/reader_view/viewer_settings';
-import { sandboxForItem } from './content_sandbox';
 import { PageOpenRequest } from '../../platform/reader_view/page_open_request';
 import { CurrentPagesInfo } from '../../platform/reader_view/current_pages';
 
@@ -130,18 +124,6 @@ export interface ViewportSize {
   height: number | undefined;
 }
 
-/** What the pagination pass gives the frame and the root element. */
-interface ColumnGeometry {
-  readonly width: number;
-  readonly height: number;
-  readonly columnWidth: number;
-  readonly columnGap: number;
-  readonly visibleColumnCount: number;
-  readonly vertical: boolean;
-  /** Free space at both ends of each column's block axis. */
-  readonly pageMargin: number;
-}
-
 /** The spine as the view uses it; the view always asks for neighbours with a second argument true. */
 interface ViewSpine {
   readonly length: number;
@@ -152,17 +134,10 @@ interface ViewSpine {
 }
 
 /** A document loading into a frame that is not shown yet; the current document stays on screen meanwhile. */
-interface PendingLoad {
+interface PendingLoad extends HiddenLoad {
   readonly item: SpineItem;
-  readonly url: string;
-  readonly container: HTMLElement;
-  readonly frame: HTMLIFrameElement;
-  /** The address probe, for engines that do not tell a frame its own HTTP status. */
-  readonly probe: Promise<DocumentCheckResult> | undefined;
   /** Loaded ahead of time beside the previous document: its first pass runs as soon as it is shown. */
   readonly prepared: boolean;
-  /** Holds the document's body out of layout while it streams in. */
-  readonly watch: StreamWatch;
 }
 
 /** What the view uses of the shell `KelvoraReader`; every member may be missing. */
@@ -199,11 +174,6 @@ const WRITING_MODE_PROPERTIES = [
 
 /** Delay between opening a search hit's page and opening and highlighting it again through the shell. */
 const SNIPPET_FOLLOW_UP_MS = 200;
-
-function leadingInt(value: string): number {
-  const n = parseInt(value, 10);
-  return Number.isNaN(n) ? 0 : n;
-}
 
 /** A host-given completion must be a function (or absent); anything else is refused with a warning. */
 function isCallback(operation: string, callback: unknown): boolean {
@@ -258,9 +228,7 @@ export class ReflowableView extends EventBus {
   private _isVerticalWritingMode = false;
   private _htmlBodyIsLTRDirection = true;
   private _htmlBodyIsLTRWritingMode: boolean | undefined;
-  private _paginationScheduled = false;
-  private _paginationCancelled = false;
-  private _paginationTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _passes = new PassScheduler(() => this.updatePagination());
   /** The body whose layout waits for the first pass, and its own content-visibility. */
   private _deferredLayout: LayoutHold | undefined;
   /** The current document's scroll size (width, height) as the last pass laid it out, at its first page. */
@@ -397,42 +365,25 @@ export class ReflowableView extends EventBus {
       taken.listen((report) => this._onPendingFrameLoad(pending, serial, report.success, report.reason));
       return;
     }
-    const container = this._fromTemplate('reflowable_book_page_frame');
-    container.style.visibility = 'hidden';
-    this._$bookFrame!.appendChild(container);
-    const frame = container.querySelector('iframe')!;
-    this.applyCssToIframe(frame, this.spine);
-    // Before the address: the sandbox applies from the frame's next navigation on.
-    sandboxForItem(frame, item, this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined);
-    frame.style.opacity = '0.01';
-    const probe = frameStatusIsReadable() ? undefined : probeDocumentAddress(url);
-    let watch: StreamWatch = { stop: () => undefined };
-    const pending: PendingLoad = {
-      item,
-      url,
-      container,
-      frame,
-      probe,
-      prepared: false,
-      get watch() {
-        return watch;
-      },
-    };
-    this._pendingLoad = pending;
+    let pending: PendingLoad | undefined;
     try {
-      this.iframeLoader.loadIframe(
-        frame,
+      startHiddenLoad({
+        bookFrame: this._$bookFrame!,
+        container: this._fromTemplate('reflowable_book_page_frame'),
+        item,
         url,
-        (success, _data, reason) => {
-          const loaded = success ? frame.contentDocument : null;
-          if (loaded) requestDeclaredFonts(loaded);
-          this._onPendingFrameLoad(pending, serial, success, reason);
+        loader: this.iframeLoader,
+        context: this,
+        settings: this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined,
+        prepareFrame: (frame) => this.applyCssToIframe(frame, this.spine),
+        register: (load) => {
+          pending = { ...load, item, prepared: false };
+          this._pendingLoad = pending;
         },
-        this,
-        { spineItem: item },
-      );
-      // The address is set: the document that comes is held out of layout while it streams.
-      watch = watchStreamingDocument(frame);
+        onReport: (success, reason) => {
+          if (pending) this._onPendingFrameLoad(pending, serial, success, reason);
+        },
+      });
     } catch (error) {
       this._dropPendingLoad();
       this._onDocumentUnavailable(item, url, error instanceof Error ? error.message : String(error));
@@ -527,7 +478,7 @@ export class ReflowableView extends EventBus {
     this._pendingLoad = undefined;
     // A pass already scheduled runs after the load handling below, on the new document: it is
     // that document's first pass (the load handling asks for one, which adds nothing to it).
-    this._paginationCancelled = false;
+    this._passes.restore();
     this._$contentFrame?.remove();
     this._$contentFrame = pending.container;
     this._$iframe = pending.frame;
@@ -563,7 +514,7 @@ export class ReflowableView extends EventBus {
     this.onIFrameLoad(success, { spineItem: pending.item });
     // The document is already there: its first pass need not wait for a later task, and the
     // turn shows its page in the frame that follows.
-    if (pending.prepared && this._currentSpineItem === pending.item) this._paginateNow();
+    if (pending.prepared && this._currentSpineItem === pending.item) this._passes.runNow();
   }
 
   // ---------------------------------------------------------------- neighbours
@@ -598,44 +549,27 @@ export class ReflowableView extends EventBus {
 
   private _prepareNeighbour(side: NeighbourSide, item: SpineItem | undefined): void {
     if (!canPrepare(item) || this._neighbours.itemOn(side) === item || item === this._currentSpineItem) return;
-    const bookFrame = this._$bookFrame!;
-    const url = this._spine.package.resolveRelativeUrl(item.href);
     const container = this._fromTemplate('reflowable_book_page_frame');
-    container.style.visibility = 'hidden';
     container.setAttribute('aria-hidden', 'true');
-    bookFrame.appendChild(container);
-    const frame = container.querySelector('iframe')!;
-    this.applyCssToIframe(frame, this.spine);
-    sandboxForItem(frame, item, this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined);
-    frame.style.opacity = '0.01';
-    const probe = frameStatusIsReadable() ? undefined : probeDocumentAddress(url);
-    let watch: StreamWatch = { stop: () => undefined };
-    const report = this._neighbours.keep({
-      side,
-      item,
-      url,
-      container,
-      frame,
-      probe,
-      get watch() {
-        return watch;
-      },
-    });
+    let report: ((r: { success: boolean; reason?: string }) => void) | undefined;
     try {
-      this.iframeLoader.loadIframe(
-        frame,
-        url,
-        (success, _data, reason) => {
-          const loaded = success ? frame.contentDocument : null;
-          if (loaded) requestDeclaredFonts(loaded);
-          report({ success, reason });
+      startHiddenLoad({
+        bookFrame: this._$bookFrame!,
+        container,
+        item,
+        url: this._spine.package.resolveRelativeUrl(item.href),
+        loader: this.iframeLoader,
+        context: this,
+        settings: this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined,
+        prepareFrame: (frame) => this.applyCssToIframe(frame, this.spine),
+        register: (load) => {
+          report = this._neighbours.keep({ ...load, side, item });
         },
-        this,
-        { spineItem: item },
-      );
-      watch = watchStreamingDocument(frame);
+        onReport: (success, reason) => report?.({ success, reason }),
+      });
     } catch (error) {
       this._neighbours.drop(side);
+      container.remove();
       console.warn(`ReflowableView: spine item "${item.idref}" is not loaded ahead of time`, error);
     }
   }
@@ -829,7 +763,7 @@ export class ReflowableView extends EventBus {
    * kept; a request opened meanwhile (by the host, or one waiting for a document) wins.
    */
   openPageAfterPagination(request: PageRequest): boolean {
-    if (!this._paginationScheduled || this._deferredPageRequest) return false;
+    if (!this._passes.scheduled || this._deferredPageRequest) return false;
     // The view's own anchor, held since the last turn or jump, wins over a place read from the
     // screen now: after several changes the screen's first character has moved on.
     if (this._showAnchor) return true;
@@ -839,7 +773,7 @@ export class ReflowableView extends EventBus {
 
   /** Whether a place is waiting for the scheduled pass (see `openPageAfterPagination`). */
   hasPlaceRequest(): boolean {
-    return this._placeRequest !== undefined || (this._showAnchor && this._paginationScheduled);
+    return this._placeRequest !== undefined || (this._showAnchor && this._passes.scheduled);
   }
 
   /** Applies the viewer settings (column gap, font size, spread) and schedules a pass. */
@@ -962,31 +896,12 @@ export class ReflowableView extends EventBus {
 
   /** Schedules one pagination pass; calls made while one is scheduled add nothing. */
   needsUpdatePagination(): void {
-    if (this._paginationScheduled) return;
-    this._paginationScheduled = true;
-    this._paginationTimer = setTimeout(() => {
-      this._paginationTimer = undefined;
-      const cancelled = this._paginationCancelled;
-      this._paginationScheduled = false;
-      this._paginationCancelled = false;
-      if (!cancelled) this.updatePagination();
-    }, 0);
-  }
-
-  /** Runs the scheduled pass at once instead of in a later task. */
-  private _paginateNow(): void {
-    if (!this._paginationScheduled) return;
-    clearTimeout(this._paginationTimer);
-    this._paginationTimer = undefined;
-    const cancelled = this._paginationCancelled;
-    this._paginationScheduled = false;
-    this._paginationCancelled = false;
-    if (!cancelled) this.updatePagination();
+    this._passes.request();
   }
 
   /** Makes a scheduled pass skip; with none scheduled nothing happens. */
   cancelPagination(): void {
-    if (this._paginationScheduled) this._paginationCancelled = true;
+    this._passes.cancel();
   }
 
   /**
@@ -1006,69 +921,26 @@ export class ReflowableView extends EventBus {
     this.hideBook();
     this._resumeLayout();
 
-    const viewportStyle = getComputedStyle(this.$viewport);
-    const layout = computeSpreadLayout({
-      availableWidth: this.$viewport.offsetWidth,
-      borderLeft: leadingInt(viewportStyle.borderLeftWidth),
-      borderRight: leadingInt(viewportStyle.borderRightWidth),
-      columnGap: info.columnGap,
+    const laidOut = layOutColumns({
+      viewport: this.$viewport,
+      bookFrame: this._$bookFrame,
+      root,
+      body: this._$htmlBody,
+      frame,
+      info,
       spread,
       vertical,
       fontSize: isValidNumericSetting('fontSize', this._viewSettings?.fontSize) ? this._viewSettings.fontSize : undefined,
+      pageMargin: this._pageMargin,
+      spineRightToLeft: this._spine.isRightToLeft(),
+      columnsAdvanceLeft: this._columnsAdvanceLeft(),
+      measureContainer: () => {
+        this._updateViewportSize();
+        return { width: this._lastViewportSize.width ?? 0, height: this._lastViewportSize.height ?? 0 };
+      },
     });
-    info.visibleColumnCount = layout.visibleColumnCount;
-    this._$bookFrame.style.left = `${layout.leftGap}px`;
-    this._$bookFrame.style.right = `${layout.rightGap}px`;
-
-    this._updateViewportSize();
-    const width = this._lastViewportSize.width ?? 0;
-    const height = this._lastViewportSize.height ?? 0;
-    // Horizontally, the geometry of pages follows the direction the columns really advance in.
-    info.rightToLeft = vertical ? this._spine.isRightToLeft() : this._columnsAdvanceLeft();
-
-    const vcc = info.visibleColumnCount;
-    const columnWidth = computeColumnWidth(vertical ? height : width, info.columnGap, vcc);
-    info.columnWidth = columnWidth;
-    // The page margin never takes more than a quarter of the page (across the lines, and along
-    // them in vertical writing, where it is kept at the line ends too).
-    const pageMargin = Math.max(0, Math.min(this._pageMargin, Math.floor((vertical ? Math.min(width, height) : height) / 4)));
-    this._applyColumnGeometry(root, frame, {
-      width,
-      height,
-      columnWidth,
-      columnGap: info.columnGap,
-      visibleColumnCount: vcc,
-      vertical,
-      pageMargin,
-    });
-    // The scroll size of a translated root shrinks by its translation: measure the document at
-    // its first page, then put the translation back, since the page lookups of the request that
-    // ends the pass read rectangles as translated to the current page offset.
-    const translation = root.style.transform;
-    root.style.transform = '';
-
-    triggerLayout(frame);
-    // Tables and math that cannot be narrowed to the column are scaled down to it.
-    if (scaleWideBlocks(root.ownerDocument, XHTML_NS, columnWidth, vertical)) triggerLayout(frame, true);
-
-    const laidOutWidth = root.scrollWidth;
-    const scrollSize = vertical ? root.scrollHeight : laidOutWidth;
-    // The columns' real width comes from the root's box: content wider than its column widens
-    // the scroll size, not the columns, and taking it for their width would make every page
-    // offset drift further from the real columns.
-    const realWidth = laidOutColumnWidth(root, info.columnGap, vcc, vertical);
-    if (realWidth > columnWidth + 0.01) {
-      console.debug('ADJUST COLUMN', columnWidth, Math.round(realWidth * 100) / 100);
-      info.columnWidth = realWidth;
-    }
-    const pitch = (info.columnWidth ?? columnWidth) + info.columnGap;
-    const counted = countColumns(scrollSize, info.columnGap, info.columnWidth ?? columnWidth);
-    info.columnCount = this._filledColumns(root, counted.columnCount, pitch, vertical);
-    this._laidOutSize = { width: laidOutWidth, height: root.scrollHeight };
-    root.style.transform = translation;
-    this._recordLaidOutWidth(root, laidOutWidth);
-    info.spreadCount = countSpreads(info.columnCount, vcc);
-    if (info.currentSpreadIndex >= info.spreadCount) info.currentSpreadIndex = info.spreadCount - 1;
+    this._laidOutSize = laidOut;
+    this._recordLaidOutWidth(root, laidOut.width);
 
     const deferred = this._deferredPageRequest ?? (this._showAnchor ? undefined : this._placeRequest);
     this._placeRequest = undefined;
@@ -1085,29 +957,6 @@ export class ReflowableView extends EventBus {
       this._paginationChangedTarget().onPaginationChanged(this);
     }
     if (firstPass) this._makeQueuedTurns();
-  }
-
-  /**
-   * The columns that hold something: the count from the scroll size, less the empty columns at
-   * its end (a bottom margin or padding spilling past the page, the overflow of content wider
-   * than its column). Measured on the untranslated root.
-   */
-  private _filledColumns(root: HTMLElement, counted: number, pitch: number, vertical: boolean): number {
-    const body = this._$htmlBody;
-    if (!body || counted <= 1) return counted;
-    const box = root.getBoundingClientRect();
-    const frame: ColumnFrame = {
-      pitch,
-      vertical,
-      leftward: this._columnsAdvanceLeft(),
-      rootLeft: box.left,
-      rootRight: box.right,
-      rootTop: box.top,
-    };
-    const last = lastFilledColumn(body, frame);
-    if (last === undefined || last + 1 >= counted) return counted;
-    console.debug(`ReflowableView: ${counted - last - 1} empty column(s) at the end of the document not counted as pages`);
-    return last + 1;
   }
 
   /**
@@ -1161,7 +1010,7 @@ export class ReflowableView extends EventBus {
   private _onLateFonts(doc: Document): void {
     const root = this._$epubHtml;
     const before = this._laidOutSize;
-    if (!root || root.ownerDocument !== doc || !before || this._awaitingFirstPass || this._paginationScheduled) return;
+    if (!root || root.ownerDocument !== doc || !before || this._awaitingFirstPass || this._passes.scheduled) return;
     const translation = root.style.transform;
     root.style.transform = '';
     const width = root.scrollWidth;
@@ -1191,48 +1040,6 @@ export class ReflowableView extends EventBus {
     if (k && k.$currentDocumentHTML === root && typeof k.currentDocumentHTMLScrollWidth === 'number') {
       k.currentDocumentHTMLScrollWidth = width;
     }
-  }
-
-  /**
-   * Sizes the frame to the page and lays the root element out in columns of the page's height:
-   * width, height (with its minimum and maximum, which vertical writing needs) and the column
-   * properties.
-   */
-  private _applyColumnGeometry(root: HTMLElement, frame: HTMLIFrameElement, g: ColumnGeometry): void {
-    frame.style.width = `${g.width}px`;
-    frame.style.height = `${g.height}px`;
-    const rs = root.style;
-    rs.height = `${g.height}px`;
-    rs.minHeight = `${g.height}px`;
-    rs.maxHeight = `${g.height}px`;
-    rs.margin = '0';
-    rs.border = '0';
-    // The page margin is the root's padding across the lines: every column (page) is inset by
-    // it at both ends, whatever the publication's own margins, while the columns keep their
-    // places along the pages (the page offsets do not change). In vertical writing the lines
-    // run down the page, so the screen's top and bottom edges are their ends: there the margin
-    // is taken off each column and added to the gap after it (the pitch of the pages stays),
-    // and the root's top padding moves the first column down by it.
-    const m = `${g.pageMargin}px`;
-    rs.boxSizing = 'border-box';
-    rs.padding = g.vertical ? m : `${m} 0px`;
-    // Pictures are held to the page less this margin (see images.ts).
-    rs.setProperty(PAGE_MARGIN_PROPERTY, m);
-    rs.width = `${rootWidthFor(g.width, g.columnWidth, g.columnGap, g.visibleColumnCount, g.vertical)}px`;
-    if (g.visibleColumnCount === 2) {
-      rs.setProperty('column-width', 'auto');
-      rs.setProperty('column-count', String(g.visibleColumnCount));
-    } else {
-      // A column count of 1 is not used: one engine ignores it.
-      rs.setProperty('column-count', 'auto');
-      const lineEnds = g.vertical ? g.pageMargin : 0;
-      rs.setProperty('column-width', `${g.columnWidth - 2 * lineEnds}px`);
-      if (g.vertical) rs.setProperty('column-gap', `${g.columnGap + 2 * lineEnds}px`);
-    }
-    rs.setProperty('column-fill', 'auto');
-    rs.left = '0';
-    rs.right = '0';
-    rs.top = '0';
   }
 
   /**
@@ -1357,42 +1164,27 @@ export class ReflowableView extends EventBus {
   }
 
   private _turnPrev(initiator: unknown): void {
-    const current = this._currentSpineItem;
-    if (!current) return;
-    this._releasePlace();
-    const info = this._paginationInfo;
-    if (info.currentSpreadIndex > 0) {
-      info.currentSpreadIndex--;
-      this._setPaginationState('MOVING');
-      this.onPaginationChanged(initiator);
-      return;
-    }
-    const prev = this._spine.prevItem(current, true);
-    if (!prev) return;
-    this._setPaginationState('JUMPING');
-    const request = new PageOpenRequest(prev, initiator);
-    request.setLastPage();
-    this._openRequest(request);
+    turnPage(this._turnTarget, 'prev', initiator);
   }
 
   private _turnNext(initiator: unknown): void {
-    const current = this._currentSpineItem;
-    if (!current) return;
-    this._releasePlace();
-    const info = this._paginationInfo;
-    if (info.currentSpreadIndex < info.spreadCount - 1) {
-      info.currentSpreadIndex++;
-      this._setPaginationState('MOVING');
-      this.onPaginationChanged(initiator);
-      return;
-    }
-    const next = this._spine.nextItem(current, true);
-    if (!next) return;
-    this._setPaginationState('JUMPING');
-    const request = new PageOpenRequest(next, initiator);
-    request.setFirstPage();
-    this._openRequest(request);
+    turnPage(this._turnTarget, 'next', initiator);
   }
+
+  private readonly _turnTarget: TurnTarget = {
+    info: this._paginationInfo,
+    current: () => this._currentSpineItem,
+    neighbour: (item, direction) => (direction === 'next' ? this._spine.nextItem(item, true) : this._spine.prevItem(item, true)),
+    releasePlace: () => this._releasePlace(),
+    setState: (which) => this._setPaginationState(which),
+    showSpread: (initiator) => this.onPaginationChanged(initiator),
+    openItem: (item, page, initiator) => {
+      const request = new PageOpenRequest(item, initiator);
+      if (page === 'first') request.setFirstPage();
+      else request.setLastPage();
+      this._openRequest(request);
+    },
+  };
 
   /**
    * While a document loads its pages are not counted yet: a turn then would move through the

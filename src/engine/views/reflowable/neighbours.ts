@@ -13,8 +13,7 @@
  */
 import type { SpineItem } from '../../../platform/reader_view/package';
 import { isScriptedItem } from '../content_sandbox';
-import type { DocumentCheckResult } from './document_check';
-import type { StreamWatch } from './streaming';
+import type { HiddenLoad } from './document_loading';
 
 export type NeighbourSide = 'next' | 'prev';
 
@@ -24,16 +23,9 @@ export interface LoadReport {
   readonly reason?: string;
 }
 
-export interface PreparedDocument {
+export interface PreparedDocument extends HiddenLoad {
   readonly side: NeighbourSide;
   readonly item: SpineItem;
-  readonly url: string;
-  readonly container: HTMLElement;
-  readonly frame: HTMLIFrameElement;
-  /** The address probe, for engines that do not tell a frame its own HTTP status. */
-  readonly probe: Promise<DocumentCheckResult> | undefined;
-  /** Holds the body out of layout from the moment it streams in until the document is shown. */
-  readonly watch: StreamWatch;
 }
 
 /** A document taken out of the cache to be shown. */

@@ -1,0 +1,74 @@
+/**
+ * A spine item's document loading into a frame of its own, beside the document on screen and out
+ * of sight: the frame's container is hidden (visibility, so that the frame keeps its box and its
+ * web fonts load), the frame is sandboxed unless the document may run scripts, and the body is
+ * held out of layout while the document streams in.
+ */
+import type { SpineItem } from '../../../platform/reader_view/package';
+import { sandboxForItem } from '../content_sandbox';
+import type { IFrameLoader } from '../iframe_loader';
+import { frameStatusIsReadable, probeDocumentAddress, type DocumentCheckResult } from './document_check';
+import { requestDeclaredFonts, watchStreamingDocument, type StreamWatch } from './streaming';
+
+export interface HiddenLoad {
+  readonly url: string;
+  readonly container: HTMLElement;
+  readonly frame: HTMLIFrameElement;
+  /** The address probe, for engines that do not tell a frame its own HTTP status. */
+  readonly probe: Promise<DocumentCheckResult> | undefined;
+  /** Holds the document's body out of layout while it streams in. */
+  readonly watch: StreamWatch;
+}
+
+export interface HiddenLoadOptions {
+  readonly bookFrame: HTMLElement;
+  /** A new content container holding the frame. */
+  readonly container: HTMLElement;
+  readonly item: SpineItem;
+  readonly url: string;
+  readonly loader: IFrameLoader;
+  /** The loader's callback context. */
+  readonly context: unknown;
+  readonly settings: { publicationScripts?: unknown } | undefined;
+  /** The view's own frame set-up. */
+  prepareFrame(frame: HTMLIFrameElement): void;
+  /** Called with the load before it starts: its report may follow at once. */
+  register(load: HiddenLoad): void;
+  /** The loader's report; the document's declared web fonts are asked for before it. */
+  onReport(success: boolean, reason: string | undefined): void;
+}
+
+/**
+ * Starts the load of `options.item` in a hidden container appended to the book frame.
+ *
+ * @throws Error when the loader cannot resolve the address (the container is then the caller's to drop)
+ */
+export function startHiddenLoad(options: HiddenLoadOptions): HiddenLoad {
+  const { container, item, url } = options;
+  container.style.visibility = 'hidden';
+  options.bookFrame.appendChild(container);
+  const frame = container.querySelector('iframe')!;
+  options.prepareFrame(frame);
+  // Before the address: the sandbox applies from the frame's next navigation on.
+  sandboxForItem(frame, item, options.settings);
+  frame.style.opacity = '0.01';
+  const probe = frameStatusIsReadable() ? undefined : probeDocumentAddress(url);
+  let streaming: StreamWatch | undefined;
+  const watch: StreamWatch = { stop: () => streaming?.stop() };
+  const load: HiddenLoad = { url, container, frame, probe, watch };
+  options.register(load);
+  options.loader.loadIframe(
+    frame,
+    url,
+    (success, _data, reason) => {
+      const loaded = success ? frame.contentDocument : null;
+      if (loaded) requestDeclaredFonts(loaded);
+      options.onReport(success, reason);
+    },
+    options.context,
+    { spineItem: item },
+  );
+  // The address is set: the document that comes is held out of layout while it streams.
+  streaming = watchStreamingDocument(frame);
+  return load;
+}
