@@ -153,6 +153,38 @@ describe('what is kept beside the current document', () => {
     expect(urls.length).toBeLessThanOrEqual(3);
   });
 
+  test('settings changed after the document was prepared: it is laid out with the new ones when shown', async () => {
+    // Flutter: the page scales the text itself (the iOS and Android web views do it there).
+    const page = await open('flutter', 'chapter-2', 0, false);
+    const pageCount = () =>
+      page.evaluate(() => window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages[0]!.spineItemPageCount);
+    const atDefault = await pageCount();
+    await page.evaluate(() => window.PaginonSDK.reader.openSpineItemPage('chapter-1', 999));
+    await waitUntil(page, `window.PaginonSDK.reader.currentView().getPaginationInfo().openPages[0]?.idref === 'chapter-1'`);
+    await waitPrepared(page, 'chapter-2', false);
+    const reports = (await hostCalls(page)).filter((c) => c.method === 'onPaginationChanged').length;
+    await page.evaluate(() => window.PaginonSDK.reader.updateSettings({ fontSize: 160 }));
+    await waitUntil(page, `window.__hostCalls.filter((c) => c.method === 'onPaginationChanged').length > ${reports}`);
+    expect(await page.evaluate(PREPARED)).toContain('chapter-2');
+    // The reader's place is kept, which is no longer on the last page: go there again.
+    await page.evaluate(() => window.PaginonSDK.reader.openSpineItemPage('chapter-1', 999));
+    await waitUntil(
+      page,
+      `(() => { const p = window.PaginonSDK.reader.currentView().getPaginationInfo().openPages[0]; return p.spineItemPageIndex === p.spineItemPageCount - 1; })()`,
+    );
+    expect(await page.evaluate(PREPARED)).toContain('chapter-2');
+    const shown = await turnAndReadFirstFrame(page, 'openPageNext');
+    expect(shown).toMatchObject({ idref: 'chapter-2', onScreen: true });
+    const turnedInto = (shown.page as { spineItemPageCount: number }).spineItemPageCount;
+    expect(turnedInto).toBeGreaterThan(atDefault);
+    // The same document opened afresh at that size.
+    await page.evaluate(() => window.PaginonSDK.reader.openSpineItemPage('chapter-3', 1));
+    await waitUntil(page, `window.PaginonSDK.reader.currentView().getPaginationInfo().openPages[0]?.idref === 'chapter-3'`);
+    await page.evaluate(() => window.PaginonSDK.reader.openSpineItemPage('chapter-2', 1));
+    await waitUntil(page, `window.PaginonSDK.reader.currentView().getPaginationInfo().openPages[0]?.idref === 'chapter-2'`);
+    expect(await pageCount()).toBe(turnedInto);
+  });
+
   test('a scripted document is not loaded ahead of time', async () => {
     const page = await open('ios', 'read-aloud-spoken', 999, false);
     // The document is one page, its first and its last: the previous side is prepared in the
