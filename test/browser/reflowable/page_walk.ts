@@ -28,6 +28,11 @@ export interface DocumentReport {
 export interface WalkOptions {
   /** Check the location on every n-th spread only (long documents); 1 checks every spread. */
   locationEvery?: number;
+  /**
+   * The page margin the view was given: every line of text then keeps that far from the page's
+   * top and bottom edges (in vertical writing from all four: the line ends and beside the lines).
+   */
+  pageMargin?: number;
 }
 
 /** In the page: turns the current document from its current (first) spread to its last and checks it. */
@@ -42,6 +47,7 @@ export function walkDocument(options: WalkOptions = {}): DocumentReport {
     if (problems.length < 10) problems.push(text);
   };
   const every = Math.max(1, options.locationEvery ?? 1);
+  const margin = options.pageMargin ?? 0;
   const vertical = Boolean(info.isVerticalWritingMode);
   const leftward = !vertical && Boolean(info.rightToLeft);
   const frameWidth = frame.clientWidth;
@@ -118,7 +124,8 @@ export function walkDocument(options: WalkOptions = {}): DocumentReport {
   const filled = new Set<number>();
   let boxes = 0;
   let textBoxes = 0;
-  const place = (r: DOMRect, what: () => string) => {
+  /** `marginKept`: the box is a line of text, which keeps out of the page margin. */
+  const place = (r: DOMRect, what: () => string, marginKept = false) => {
     if (r.width <= 0 || r.height <= 0) return;
     boxes++;
     if (what().startsWith('text')) textBoxes++;
@@ -142,6 +149,16 @@ export function walkDocument(options: WalkOptions = {}): DocumentReport {
     const column = Math.floor((start + tolerance) / pitch);
     filled.add(column);
     const columnStart = column * pitch;
+    if (margin > 0 && marginKept) {
+      const across = vertical ? [r.left, frameWidth - r.right] : [r.top, frameHeight - r.bottom];
+      const along = vertical ? [start - columnStart, columnStart + info.columnWidth - end] : [margin, margin];
+      // A glyph's box may reach a pixel or two past its line's (a tall script in a tight line).
+      if (Math.min(...across, ...along) < margin - 2) {
+        note(
+          `${what()} at [${r.left.toFixed(1)}, ${r.top.toFixed(1)}, ${r.right.toFixed(1)}, ${r.bottom.toFixed(1)}] is within the page margin`,
+        );
+      }
+    }
     if (start < columnStart - tolerance || end > columnStart + info.columnWidth + tolerance || !crossOk) {
       note(
         `${what()} at [${start.toFixed(1)}, ${end.toFixed(1)}] × [${r.left.toFixed(1)}, ${r.top.toFixed(1)}, ${r.right.toFixed(1)}, ${r.bottom.toFixed(1)}], column ${column} is [${columnStart}, ${columnStart + info.columnWidth}]`,
@@ -171,7 +188,9 @@ export function walkDocument(options: WalkOptions = {}): DocumentReport {
       continue;
     }
     range.selectNodeContents(node);
-    for (const r of Array.from(range.getClientRects())) place(r, () => `text "${(node!.nodeValue ?? '').trim().slice(0, 30)}"`);
+    // Ruby text sits beside its line, outside the line's box: only the lines keep out of the margin.
+    const line = !node.parentElement?.closest('rt');
+    for (const r of Array.from(range.getClientRects())) place(r, () => `text "${(node!.nodeValue ?? '').trim().slice(0, 30)}"`, line);
   }
   for (const el of Array.from(doc.querySelectorAll('img, svg, video, canvas'))) {
     if (el.closest('svg') !== el && el.localName !== 'svg' && el.closest('svg')) continue;

@@ -3,7 +3,8 @@
  * first page of a document to its last visits every column once, the page count is the number
  * of columns the text fills (no page is blank), every line of text (and every picture) lies
  * wholly inside one column of one page (no line is cut at a page edge and none shows on two
- * pages), and the location of each page names its first character on screen.
+ * pages), no line reaches into the page margin, and the location of each page names its
+ * first character on screen.
  *
  * Moby-Dick is turned through from its first page to its last at font size 100 in one column;
  * the other layouts (two columns, font size 150) take a sample of its chapters, among them
@@ -15,6 +16,7 @@ import type { Page } from 'playwright-core';
 import { SHARED_BOOKS, useReaderPage } from '../harness';
 import { createView, openItem, paginationEvents, turn, waitForPaginationEvents } from './view_page';
 import { walkDocument, type DocumentReport } from './page_walk';
+import { DEFAULT_VIEWER_SETTINGS } from '../../../src/platform/reader_view/viewer_settings';
 
 const ctx = useReaderPage({ book: SHARED_BOOKS });
 
@@ -27,7 +29,9 @@ const LAYOUTS = {
 /** Every page of the document on screen, checked as a reader sees it (see page_walk.ts); long documents check the location on every 4th spread. */
 function checkDocument(): DocumentReport {
   const walk = (window as any).__walkDocument as typeof walkDocument;
-  return walk({ locationEvery: (window as any).__view.getViewportInfo().spreadCount > 60 ? 4 : 1 });
+  const w = window as any;
+  // The view has the default page margin: every line keeps out of it.
+  return walk({ locationEvery: w.__view.getViewportInfo().spreadCount > 60 ? 4 : 1, pageMargin: w.__pageMargin });
 }
 
 async function bootBook(book: string, viewport: { width: number; height: number }, fontSize: number): Promise<Page> {
@@ -35,6 +39,9 @@ async function bootBook(book: string, viewport: { width: number; height: number 
   await createView(page, { book, settings: { fontSize } });
   // The walk is given to the page once, so that checkDocument can call it from the page's side.
   await page.evaluate(`window.__walkDocument = ${walkDocument.toString()}`);
+  await page.evaluate((margin) => {
+    (window as any).__pageMargin = margin;
+  }, DEFAULT_VIEWER_SETTINGS.pageMargin);
   return page;
 }
 

@@ -34,7 +34,7 @@ async function walkBook(book: string, viewport: { width: number; height: number 
   const reports: DocumentReport[] = [];
   for (const idref of items) {
     await openItem(page, idref);
-    reports.push(await page.evaluate(walkDocument, {}));
+    reports.push(await page.evaluate(walkDocument, { pageMargin: 16 }));
     // A block scaled down to its column keeps its factor through further passes (it never compounds).
     const zooms = () =>
       page.evaluate(() => (window as any).__view.getEpubHtml().ownerDocument.getElementById('kvr-scaled-content')?.textContent ?? '');
