@@ -21,6 +21,9 @@ async function heapMB(page: Page): Promise<number> {
   });
   const cdp = await page.context().newCDPSession(page);
   try {
+    // The console messages the DevTools protocol keeps for its clients hold their arguments; a web
+    // view without a debugger attached keeps none.
+    await cdp.send('Runtime.discardConsoleEntries');
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
