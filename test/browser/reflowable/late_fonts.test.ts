@@ -9,8 +9,7 @@
  * declared there is only asked for then. The test serves a sheet declaring the Noto Sans Lycian
  * fixture and holds the font's request until it lets it go. The document's text is Lycian, which
  * that font alone draws, and the face declares a wide line gap, so the pages it lays out differ
- * from the fallback's. (A face the document declares itself is asked for during the frame's
- * load, which waits for it: it is never late.)
+ * from the fallback's.
  */
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -130,10 +129,7 @@ describe('web fonts and pagination passes', () => {
     await expectOneNewPass(page, before);
   });
 
-  test('a font that arrives after the render cycle has ended gives exactly one new pass', async (context) => {
-    context.skip(
-      'the reader lays a document out again for a late font only through the did-render width check: a font that arrives after it leaves the pages of the fallback font (text past them cannot be reached)',
-    );
+  test('a font that arrives after the render cycle has ended gives exactly one new pass', async () => {
     const { page, release, asked } = await bootWithHeldFont('ios');
     await openBook(page, 'lycian');
     const before = await pagination(page);
