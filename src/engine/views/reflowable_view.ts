@@ -205,7 +205,6 @@ export class ReflowableView extends EventBus {
   private _navigationLogic: CfiNavigationLogic | undefined;
 
   private _currentSpineItem: SpineItem | undefined;
-  private _isWaitingFrameRender = false;
   private _deferredPageRequest: PageRequest | undefined;
   /** The reader's place, to be shown again when the scheduled pass ends. */
   private _placeRequest: PageRequest | undefined;
@@ -236,8 +235,12 @@ export class ReflowableView extends EventBus {
   /** Serial of the latest spine-item load; a check or load of an older one is dropped. */
   private _loadSerial = 0;
   private _pendingLoad: PendingLoad | undefined;
-  /** From the start of a load until the first pass of its document has ended. */
-  private _awaitingFirstPass = false;
+  /**
+   * Where the load of a new document stands: "loading" from its start until its document has
+   * loaded (page requests and turns wait), "laying-out" until the end of its first pass (turns
+   * wait), "idle" otherwise.
+   */
+  private _loadPhase: 'idle' | 'loading' | 'laying-out' = 'idle';
   private readonly _turns = new TurnQueue();
   /** The documents beside the current one, loaded ahead of a chapter turn. */
   private readonly _neighbours = new NeighbourCache();
@@ -278,7 +281,7 @@ export class ReflowableView extends EventBus {
     this._buildContentContainer();
     // The frame of a load under way was dropped with the old elements: load it again.
     if (pending) {
-      this._isWaitingFrameRender = false;
+      this._documentArrived();
       this.loadSpineItem(pending.item);
     }
     return this;
@@ -351,8 +354,7 @@ export class ReflowableView extends EventBus {
     }
     const url = this._spine.package.resolveRelativeUrl(item.href);
     const serial = ++this._loadSerial;
-    this._isWaitingFrameRender = true;
-    this._awaitingFirstPass = true;
+    this._loadPhase = 'loading';
     this._dropPendingLoad();
     if (!this._$bookFrame) this.render();
     // A document loaded ahead of time is taken as it is; every other one beside the current
@@ -409,8 +411,7 @@ export class ReflowableView extends EventBus {
     }
     if (!readable) {
       this._deferredPageRequest = undefined;
-      this._isWaitingFrameRender = false;
-      this._awaitingFirstPass = false;
+      this._loadPhase = 'idle';
       this._dropQueuedTurns('no readable spine item in that direction');
       this._returnPaginationStateToDefault();
       return;
@@ -420,6 +421,11 @@ export class ReflowableView extends EventBus {
     else replacement.setLastPage();
     this._deferredPageRequest = undefined;
     this._openRequest(replacement);
+  }
+
+  /** The document of the load under way has arrived (or the load is given up): it waits for its first pass. */
+  private _documentArrived(): void {
+    if (this._loadPhase === 'loading') this._loadPhase = 'laying-out';
   }
 
   private _dropPendingLoad(): void {
@@ -456,10 +462,10 @@ export class ReflowableView extends EventBus {
     const newer = this._deferredPageRequest;
     if (!newer || !newer.spineItem || newer.spineItem === pending.item) return false;
     this._dropPendingLoad();
-    this._isWaitingFrameRender = false;
+    this._documentArrived();
     if (newer.spineItem === this._currentSpineItem) {
       this._deferredPageRequest = undefined;
-      this._awaitingFirstPass = false;
+      this._loadPhase = 'idle';
       this._openRequest(newer);
       this._makeQueuedTurns();
     } else {
@@ -539,7 +545,7 @@ export class ReflowableView extends EventBus {
 
   private _prepareNeighbours(): void {
     const current = this._currentSpineItem;
-    if (!current || !this._$bookFrame?.isConnected || this._pendingLoad || this._isWaitingFrameRender || this._awaitingFirstPass) return;
+    if (!current || !this._$bookFrame?.isConnected || this._pendingLoad || this._loadPhase !== 'idle') return;
     if (!this.hasDocumentOnScreen()) return;
     const info = this._paginationInfo;
     if (info.spreadCount <= 0) return;
@@ -549,8 +555,8 @@ export class ReflowableView extends EventBus {
 
   private _prepareNeighbour(side: NeighbourSide, item: SpineItem | undefined): void {
     if (!canPrepare(item) || this._neighbours.itemOn(side) === item || item === this._currentSpineItem) return;
+    // Hidden (visibility), it is out of the accessibility tree too until it is shown.
     const container = this._fromTemplate('reflowable_book_page_frame');
-    container.setAttribute('aria-hidden', 'true');
     let report: ((r: { success: boolean; reason?: string }) => void) | undefined;
     try {
       startHiddenLoad({
@@ -581,8 +587,7 @@ export class ReflowableView extends EventBus {
 
   private _onDocumentUnavailable(item: SpineItem, url: string, reason: string): void {
     console.error(`ReflowableView: cannot load the document of spine item "${item.idref}" from ${url}: ${reason}`);
-    this._isWaitingFrameRender = false;
-    this._awaitingFirstPass = false;
+    this._loadPhase = 'idle';
     this._dropQueuedTurns('the document could not be loaded');
     const deferred = this._deferredPageRequest;
     this._deferredPageRequest = undefined;
@@ -595,7 +600,7 @@ export class ReflowableView extends EventBus {
 
   /** Frame-load handling: the document has loaded; prepares it for layout and schedules the first pass. */
   onIFrameLoad(success: boolean, _attachedData?: unknown): void {
-    this._isWaitingFrameRender = false;
+    this._documentArrived();
     const deferred = this._deferredPageRequest;
     if (deferred && deferred.spineItem && deferred.spineItem !== this._currentSpineItem) {
       // A newer request for another document arrived during the load.
@@ -607,7 +612,7 @@ export class ReflowableView extends EventBus {
     if (!success) {
       frame.style.opacity = '1';
       this._deferredPageRequest = undefined;
-      this._awaitingFirstPass = false;
+      this._loadPhase = 'idle';
       this._dropQueuedTurns('the document could not be loaded');
       // No page change will follow to end the turn that asked for this document.
       this._returnPaginationStateToDefault();
@@ -624,7 +629,7 @@ export class ReflowableView extends EventBus {
     const root = (doc?.documentElement as HTMLElement | null | undefined) ?? undefined;
     if (!doc || !root) {
       frame.style.opacity = '1';
-      this._awaitingFirstPass = false;
+      this._loadPhase = 'idle';
       this._dropQueuedTurns('the loaded document cannot be reached');
       return;
     }
@@ -674,7 +679,7 @@ export class ReflowableView extends EventBus {
     frame.style.width = `${this.$viewport.offsetWidth}px`;
     frame.style.height = `${this.$viewport.offsetHeight}px`;
     frame.style.opacity = '1';
-    this._awaitingFirstPass = false;
+    this._loadPhase = 'idle';
     const request = this._deferredPageRequest;
     this._deferredPageRequest = undefined;
     this.onPaginationChanged(request?.initiator, this._currentSpineItem);
@@ -946,8 +951,8 @@ export class ReflowableView extends EventBus {
     this._placeRequest = undefined;
     const showAnchor = this._showAnchor && !this._deferredPageRequest;
     this._showAnchor = false;
-    const firstPass = this._awaitingFirstPass && !this._isWaitingFrameRender;
-    if (firstPass) this._awaitingFirstPass = false;
+    const firstPass = this._loadPhase === 'laying-out';
+    if (firstPass) this._loadPhase = 'idle';
     if (deferred) {
       this._deferredPageRequest = undefined;
       this._openRequest(deferred);
@@ -965,7 +970,7 @@ export class ReflowableView extends EventBus {
    */
   private _holdPlace(): void {
     const nav = this._navigationLogic;
-    if (!nav || !this.hasDocumentOnScreen() || this._awaitingFirstPass || this._paginationInfo.columnCount === 0) return;
+    if (!nav || !this.hasDocumentOnScreen() || this._loadPhase !== 'idle' || this._paginationInfo.columnCount === 0) return;
     if (!this._anchor || !this._anchor.node.isConnected) this._anchor = anchorFromScreen(nav);
     if (this._anchor) this._showAnchor = true;
   }
@@ -1010,7 +1015,7 @@ export class ReflowableView extends EventBus {
   private _onLateFonts(doc: Document): void {
     const root = this._$epubHtml;
     const before = this._laidOutSize;
-    if (!root || root.ownerDocument !== doc || !before || this._awaitingFirstPass || this._passes.scheduled) return;
+    if (!root || root.ownerDocument !== doc || !before || this._loadPhase !== 'idle' || this._passes.scheduled) return;
     const translation = root.style.transform;
     root.style.transform = '';
     const width = root.scrollWidth;
@@ -1078,7 +1083,7 @@ export class ReflowableView extends EventBus {
   private _openRequest(request: PageRequest): void {
     this._placeRequest = undefined;
     this._releasePlace();
-    if (this._isWaitingFrameRender) {
+    if (this._loadPhase === 'loading') {
       this._deferredPageRequest = request;
       return;
     }
@@ -1192,14 +1197,14 @@ export class ReflowableView extends EventBus {
    * load's first pass instead.
    */
   private _queueTurnWhileLoading(direction: 'next' | 'prev', initiator: unknown): boolean {
-    if (!this._isWaitingFrameRender && !this._awaitingFirstPass) return false;
+    if (this._loadPhase === 'idle') return false;
     this._turns.push(direction, initiator);
     return true;
   }
 
   /** Makes the waiting turns in order; one that loads another document leaves the rest waiting for it. */
   private _makeQueuedTurns(): void {
-    while (!this._isWaitingFrameRender && !this._awaitingFirstPass) {
+    while (this._loadPhase === 'idle') {
       const turn = this._turns.take();
       if (!turn) return;
       if (turn.direction === 'next') this._turnNext(turn.initiator);

@@ -15,13 +15,12 @@ const VIEW = 'window.PaginonSDK.reader.currentView()';
 
 test('a web font that arrives after the first pass gives exactly one new pass, with its own page count', async () => {
   const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true, viewport: { width: 390, height: 700 } });
+  await page.route('**/EPUB/late.ttf', (route) => route.fulfill({ status: 200, contentType: 'font/ttf', body: FONT }));
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
-  let asked = false;
-  await page.route('**/EPUB/late.ttf', async (route) => {
-    asked = true;
+  await page.route('**/EPUB/late.ttf?later', async (route) => {
     await released;
     await route.fulfill({ status: 200, contentType: 'font/ttf', body: FONT });
   });
@@ -30,15 +29,22 @@ test('a web font that arrives after the first pass gives exactly one new pass, w
   });
   await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
   await page.clock.runFor(2000);
-  // The font was asked for while the document waited for its first pass, not held back by it.
-  expect(asked).toBe(true);
   const before = await page.evaluate(`${VIEW}.getViewportInfo().columnCount`);
+  // Long after the load, the document takes a face that comes late and sets its text twice as
+  // large as the face it falls back on meanwhile (whose metrics the text keeps until then).
   await page.evaluate(`(() => {
     const view = ${VIEW};
     window.__passes = 0;
     const pass = view.updatePagination.bind(view);
     view.updatePagination = () => { window.__passes++; pass(); };
+    const doc = view.getIframe().contentDocument;
+    const style = doc.createElementNS('http://www.w3.org/1999/xhtml', 'style');
+    style.textContent = '@font-face { font-family: "Later"; src: url(late.ttf?later) format("truetype"); size-adjust: 600%; } body { font-family: "Later", "Late", serif; }';
+    doc.head.appendChild(style);
+    doc.body.getBoundingClientRect();
   })()`);
+  await page.clock.runFor(500);
+  expect(await page.evaluate('window.__passes')).toBe(0);
   release();
   await runUntil(page, 'window.__passes >= 1');
   await page.clock.runFor(3000);

@@ -491,10 +491,13 @@ describe('turning pages', () => {
 
   it('drops the waiting turns when a page is opened during the load', async () => {
     const page = await bootView(PORTRAIT);
-    await openItem(page, 'five', { lastPage: true });
+    // A page inside the document: no neighbour is loaded ahead of time, so the jump to "five"
+    // loads it, and the turns asked for meanwhile wait.
+    await openItem(page, 'long', { spineItemPageIndex: 2 });
     const before = (await paginationEvents(page)).length;
     await page.evaluate(() => {
       const w = window as any;
+      w.__view.openPage(new w.__models.PageOpenRequest(w.__spine.getItemById('five'), 'jump').setLastPage());
       w.__view.openPageNext('test');
       w.__view.openPageNext('test');
       w.__view.openPage(new w.__models.PageOpenRequest(w.__spine.getItemById('long'), 'jump').setPageIndex(3));
