@@ -77,3 +77,38 @@ test('the body of a document is out of layout while it streams in, and laid out 
   expect(await page.evaluate('window.atLoad')).toEqual(['hidden']);
   expect(await page.evaluate(`${VIEW}.getIframe().contentDocument.body.style.getPropertyValue('content-visibility')`)).toBe('');
 });
+
+test("a document's own web font, slow to come, holds the first pass: one pass, laid out in that font", async () => {
+  const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true, viewport: { width: 390, height: 700 } });
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = false;
+  await page.route('**/EPUB/late.ttf', async (route) => {
+    asked = true;
+    await released;
+    await route.fulfill({ status: 200, contentType: 'font/ttf', body: FONT });
+  });
+  await page.evaluate(() => {
+    void window.PaginonSDK.reader.openBook({ url: '/' });
+  });
+  const loaded = `[...document.querySelectorAll('iframe')].some((f) => { try { return f.contentDocument.URL.endsWith('/one.xhtml') && f.contentDocument.readyState === 'complete'; } catch { return false; } })`;
+  await waitUntil(page, loaded);
+  await expect.poll(() => asked).toBe(true);
+  await page.clock.runFor(1000);
+  const paginations = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { __hostCalls: Array<{ method: string }> }).__hostCalls.filter((c) => c.method === 'onPaginationChanged')
+          .length,
+    );
+  expect(await paginations()).toBe(0);
+  release();
+  await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
+  const first = await page.evaluate(`${VIEW}.getViewportInfo().columnCount`);
+  expect(await page.evaluate(`[...${VIEW}.getIframe().contentDocument.fonts].map((f) => f.status)`)).toEqual(['loaded']);
+  await page.clock.runFor(3000);
+  expect(await paginations()).toBe(1);
+  expect(await page.evaluate(`${VIEW}.getViewportInfo().columnCount`)).toBe(first);
+});

@@ -8,7 +8,7 @@ import type { SpineItem } from '../../../platform/reader_view/package';
 import { sandboxForItem } from '../content_sandbox';
 import type { IFrameLoader } from '../iframe_loader';
 import { frameStatusIsReadable, probeDocumentAddress, type DocumentCheckResult } from './document_check';
-import { requestDeclaredFonts, watchStreamingDocument, type StreamWatch } from './streaming';
+import { declaredFontsSettled, FONT_WAIT_LIMIT_MS, requestDeclaredFonts, watchStreamingDocument, type StreamWatch } from './streaming';
 
 export interface HiddenLoad {
   readonly url: string;
@@ -62,8 +62,15 @@ export function startHiddenLoad(options: HiddenLoadOptions): HiddenLoad {
     url,
     (success, _data, reason) => {
       const loaded = success ? frame.contentDocument : null;
-      if (loaded) requestDeclaredFonts(loaded);
-      options.onReport(success, reason);
+      if (!loaded) {
+        options.onReport(success, reason);
+        return;
+      }
+      // The first pass waits for the fonts, as a load that laid the text out while it streamed
+      // did: a pass in the fallback font would be followed by another once they arrive, and the
+      // page on screen would change under the reader.
+      requestDeclaredFonts(loaded);
+      void declaredFontsSettled(loaded, FONT_WAIT_LIMIT_MS).then(() => options.onReport(success, reason));
     },
     options.context,
     { spineItem: item },

@@ -135,3 +135,34 @@ export function requestDeclaredFonts(doc: Document): void {
     console.debug('ReflowableView: the document fonts could not be asked for', error);
   }
 }
+
+/**
+ * How long a loaded document waits for its web fonts before its first pass. A font that comes
+ * later still gets its pass, when it changes the laid-out size.
+ */
+export const FONT_WAIT_LIMIT_MS = 5000;
+
+/** Resolves when the document's fonts asked for so far have loaded or failed, or after `limitMs`. */
+export function declaredFontsSettled(doc: Document, limitMs: number): Promise<void> {
+  const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
+  let ready: Promise<unknown>;
+  try {
+    if (!fonts || fonts.status === 'loaded') return Promise.resolve();
+    ready = Promise.resolve(fonts.ready);
+  } catch {
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    ready.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
