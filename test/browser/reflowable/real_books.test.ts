@@ -6,9 +6,8 @@
  * pages), no line reaches into the page margin, and the location of each page names its
  * first character on screen.
  *
- * Moby-Dick is turned through from its first page to its last at font size 100 in one column;
- * the other layouts (two columns, font size 150) take a sample of its chapters, among them
- * the longest. Children's Literature (one very long document with pictures) is checked whole
+ * Moby-Dick is turned through from its first page to its last at font size 100 in one column,
+ * and every one of its documents is walked in the other layouts (two columns, font size 150). Children's Literature (one very long document with pictures) is checked whole
  * in every layout.
  */
 import { describe, expect, it } from 'vitest';
@@ -66,20 +65,14 @@ async function checkItems(page: Page, items: readonly string[]): Promise<Documen
   return reports;
 }
 
-/** Chapters of Moby-Dick for the sampled layouts: the front matter, the longest chapters, short ones, the end. */
-const MOBY_SAMPLE = [
+/** Documents of Moby-Dick that must be among those walked: the front matter, the longest chapters, short ones, the end. */
+const MOBY_LANDMARKS = [
   'cover',
   'titlepage',
   'brief-toc',
   'xpreface_001',
-  'xepigraph_001',
   'xchapter_001',
-  'xchapter_003',
-  'xchapter_016',
-  'xchapter_032',
   'xchapter_054',
-  'xchapter_087',
-  'xchapter_135',
   'xchapter_136',
   'copyright',
   'toc',
@@ -112,11 +105,10 @@ describe('Moby-Dick', () => {
     ['one column 400 × 700', 150],
     ['two columns 1100 × 700', 100],
     ['two columns 1100 × 700', 150],
-  ] as const)('%s at font size %i: a sample of chapters', { timeout: 120_000 }, async (layout, fontSize) => {
+  ] as const)('%s at font size %i: every document', { timeout: 400_000 }, async (layout, fontSize) => {
     const page = await bootBook('/moby-dick/', LAYOUTS[layout], fontSize);
-    const known = await page.evaluate(() => (window as any).__spine.items.map((i: any) => i.idref) as string[]);
-    const items = MOBY_SAMPLE.filter((id) => known.includes(id));
-    expect(items.length).toBeGreaterThanOrEqual(10);
+    const items = await page.evaluate(() => (window as any).__spine.items.map((i: any) => i.idref) as string[]);
+    expect(items).toEqual(expect.arrayContaining(MOBY_LANDMARKS));
     const reports = await checkItems(page, items);
     for (const report of reports) expectTrustworthy(report);
     expect(reports.every((r) => r.visibleColumnCount === (layout.startsWith('two') ? 2 : 1))).toBe(true);
