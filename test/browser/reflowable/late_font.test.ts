@@ -93,9 +93,12 @@ test("a document's own web font, slow to come, holds the first pass: one pass, l
   await page.evaluate(() => {
     void window.PaginonSDK.reader.openBook({ url: '/' });
   });
-  const loaded = `[...document.querySelectorAll('iframe')].some((f) => { try { return f.contentDocument.URL.endsWith('/one.xhtml') && f.contentDocument.readyState === 'complete'; } catch { return false; } })`;
-  await waitUntil(page, loaded);
-  await expect.poll(() => asked).toBe(true);
+  // Once the document is parsed, nothing is laid out in columns until the font comes: the first
+  // pass waits for it (or, when the text asked for the font while it streamed in, the frame's
+  // load event does).
+  const parsed = `[...document.querySelectorAll('iframe')].some((f) => { try { return f.contentDocument.URL.endsWith('/one.xhtml') && f.contentDocument.readyState !== 'loading'; } catch { return false; } })`;
+  await waitUntil(page, parsed);
+  await expect.poll(() => asked, { timeout: 60_000 }).toBe(true);
   await page.clock.runFor(1000);
   const paginations = () =>
     page.evaluate(
