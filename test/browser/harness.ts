@@ -290,10 +290,26 @@ export function useReaderPage(options: { book?: string; chromiumArgs?: readonly 
       await page.goto(readerUrl(query));
       if (opts.waitForReader !== false) await waitUntil(page, 'Boolean(window.PaginonSDK && window.PaginonSDK.reader)');
       // The installed clock runs with real time until paused; from here on only the test moves it.
-      if (opts.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      if (opts.clock) await pauseClock(page);
       return page;
     },
   };
+}
+
+/**
+ * Pauses the installed clock about a second ahead of the page's time. On a loaded machine more
+ * than that second can pass between reading the time and pausing (the clock refuses a time
+ * already past): it is then read again.
+ */
+async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
 }
 
 /**

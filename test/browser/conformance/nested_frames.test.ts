@@ -14,6 +14,23 @@ function nestedFrames(page: Page): Frame[] {
   return page.frames().filter((f) => f.parentFrame() !== null && f.parentFrame()!.parentFrame() === page.mainFrame());
 }
 
+/**
+ * The frame's answer, or null when it has none to give yet: a frame between two documents (its
+ * load stopped, its copy on the way) may hold an evaluation until its next document is there,
+ * and the loop below asks again.
+ */
+async function answerOrNull<T>(frame: Frame, fn: () => T): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), 2000);
+  });
+  try {
+    return await Promise.race([frame.evaluate(fn).catch(() => null), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** What each nested frame wrote into its root, once `count` frames have written `last`. */
 async function nestedResults(
   page: Page,
@@ -24,19 +41,17 @@ async function nestedResults(
   const read = () =>
     Promise.all(
       nestedFrames(page).map((f) =>
-        f
-          .evaluate((): Record<string, string | null> => {
-            const root = document.documentElement;
-            const of = (name: string) => root.getAttribute(name);
-            return {
-              result: of('data-result'),
-              reader: of('data-reader'),
-              head: of('data-rs-head'),
-              load: of('data-rs-load'),
-              old: of('data-old'),
-            };
-          })
-          .catch(() => null),
+        answerOrNull(f, (): Record<string, string | null> => {
+          const root = document.documentElement;
+          const of = (name: string) => root.getAttribute(name);
+          return {
+            result: of('data-result'),
+            reader: of('data-reader'),
+            head: of('data-rs-head'),
+            load: of('data-rs-load'),
+            old: of('data-old'),
+          };
+        }),
       ),
     );
   const deadline = Date.now() + REAL_TIME_LIMIT_MS;
