@@ -5,7 +5,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hostCalls, useReaderPage, waitUntil } from './harness';
-import { swipe, tapAt, pinch, type TouchPage } from './gestures/tools';
+import { swipe, tapAt, pinch, touchOn, type TouchPage } from './gestures/tools';
 
 const ctx = useReaderPage();
 
@@ -30,8 +30,7 @@ async function openChapter(): Promise<TouchPage> {
   }
   await page.clock.runFor(1000);
   await waitUntil(page, 'Boolean(window.KelvoraReader.currentGestures)');
-  const cdp = await page.context().newCDPSession(page);
-  return { page, cdp, wait: (ms) => page.clock.runFor(ms), seen: async () => [], names: async () => [] };
+  return touchOn(page);
 }
 
 const gestureCalls = async (page: Page) =>

@@ -33,6 +33,12 @@ export interface TouchPage {
   names(): Promise<string[]>;
 }
 
+/** Touch input on an already booted page with a paused clock, for tests that record nothing of their own. */
+export async function touchOn(page: Page): Promise<TouchPage> {
+  const cdp = await page.context().newCDPSession(page);
+  return { page, cdp, wait: (ms) => page.clock.runFor(ms), seen: async () => [], names: async () => [] };
+}
+
 /** Boots the reader page in a context of its own, with touch input and a paused fake clock. */
 export async function openTouchPage(ctx: ReaderPageContext, options: { hasTouch?: boolean } = {}): Promise<TouchPage> {
   const context = await ctx.browser.newContext({

@@ -4,7 +4,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import { useReaderPage } from '../harness';
-import { tapAt } from '../gestures/tools';
+import { tapAt, touchOn } from '../gestures/tools';
 import { busEvents, openChapter, SELECTION_BOOK } from '../selection/tools';
 
 const ctx = useReaderPage({ book: SELECTION_BOOK });
@@ -62,13 +62,7 @@ describe('click bounds', () => {
     );
     expect(seen.lines).toBeGreaterThanOrEqual(3);
     await page.clock.runFor(10);
-    const t = {
-      page,
-      cdp: await page.context().newCDPSession(page),
-      wait: (ms: number) => page.clock.runFor(ms),
-      seen: async () => [],
-      names: async () => [],
-    };
+    const t = await touchOn(page);
     await tapAt(t, seen.tap);
     await t.wait(400);
     const clicks = (await busEvents(page))

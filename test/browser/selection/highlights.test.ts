@@ -6,7 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { consoleLines, runUntil, useReaderPage, waitUntil } from '../harness';
-import { tapAt } from '../gestures/tools';
+import { tapAt, touchOn } from '../gestures/tools';
 import { busEvents, openChapter, SELECTION_BOOK } from './tools';
 
 const ctx = useReaderPage({ book: SELECTION_BOOK });
@@ -170,13 +170,7 @@ describe('clicks on highlights', () => {
       return [at('p1', 8, 15), at('p3', 0, 5)];
     });
     await page.clock.runFor(10);
-    const t = {
-      page,
-      cdp: await page.context().newCDPSession(page),
-      wait: (ms: number) => page.clock.runFor(ms),
-      seen: async () => [],
-      names: async () => [],
-    };
+    const t = await touchOn(page);
     for (const box of boxes) {
       await tapAt(t, box);
       await t.wait(400);
@@ -216,13 +210,7 @@ describe('clicks on highlights', () => {
       };
     });
     expect(button.shown).toBe(true);
-    const t = {
-      page,
-      cdp: await page.context().newCDPSession(page),
-      wait: (ms: number) => page.clock.runFor(ms),
-      seen: async () => [],
-      names: async () => [],
-    };
+    const t = await touchOn(page);
     await tapAt(t, button);
     await t.wait(400);
     expect((await busEvents(page)).filter((e) => e.name === 'KVRHighlightNoteClicked')).toEqual([

@@ -4,7 +4,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import { hostCalls, useReaderPage } from '../harness';
-import { tapAt } from '../gestures/tools';
+import { tapAt, touchOn } from '../gestures/tools';
 import { busEvents, openChapter, SELECTION_BOOK } from './tools';
 
 const ctx = useReaderPage({ book: SELECTION_BOOK });
@@ -33,13 +33,7 @@ describe('note buttons', () => {
       };
       return [make('123', 20, 400), make('0123', 120, 400), make('', 220, 400), make(null, 300, 400)];
     });
-    const t = {
-      page,
-      cdp: await page.context().newCDPSession(page),
-      wait: (ms: number) => page.clock.runFor(ms),
-      seen: async () => [],
-      names: async () => [],
-    };
+    const t = await touchOn(page);
     for (const target of [points[0]!.note, points[0]!.box, points[1]!.note, points[2]!.note, points[3]!.note]) {
       await tapAt(t, target);
       await t.wait(400);

@@ -5,7 +5,7 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PROJECT_ROOT, hostCalls, runUntil, type HostCall, type ReaderPageContext } from '../harness';
-import type { TouchPage } from '../gestures/tools';
+import { touchOn, type TouchPage } from '../gestures/tools';
 
 /** The fixture books' folder: the tools book is served at "/tools/". */
 export const FIXTURE_BOOKS = resolve(PROJECT_ROOT, 'test/fixtures/books');
@@ -25,8 +25,7 @@ export async function openTools(ctx: ReaderPageContext, idref = 'taps'): Promise
   const page = await ctx.boot({ platform: 'ios', build: 'release', hasTouch: true, clock: true, viewport: { width: 390, height: 700 } });
   await page.evaluate((id) => void window.PaginonSDK.reader.openBook({ url: '/tools/', openPageRequest: { idref: id } }), idref);
   await untilNextReport(page, 0);
-  const cdp = await page.context().newCDPSession(page);
-  return { page, cdp, wait: (ms) => page.clock.runFor(ms), seen: async () => [], names: async () => [] };
+  return touchOn(page);
 }
 
 /** Opens another spine item and waits until it is on screen. */
