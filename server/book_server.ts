@@ -10,12 +10,17 @@
 // ("/OPS/images/x.png") resolve against the root of its container, beside the page's own
 // folders under fixed prefixes. A book file or folder whose first path segment equals one of
 // those prefixes is hidden by them.
+//
+// Every file is sent with "Cache-Control: no-cache" and an entity tag (see sources.ts): the
+// browser asks again on every use, so a file changed on disk is seen at once, but gets a 304
+// without a body while its copy is current, and keeps its style sheets and decoded fonts.
 
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import { parseRange } from './byte_range';
+import { noneMatchHits, rangeStillApplies } from './conditional';
 import { mediaTypeFor } from './media_types';
 import { parseRequestPath } from './request_path';
 import { folderSource, ServeError, type FileSource, type SourceFile, type SourceWork } from './sources';
@@ -278,9 +283,17 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
     name: string,
     signal: AbortSignal,
   ): Promise<void> {
+    // The client's copy is still this file's: headers only, nothing opened or inflated.
+    if (noneMatchHits(request.headers['if-none-match'], file.etag)) {
+      response.statusCode = 304;
+      response.setHeader('ETag', file.etag);
+      response.end();
+      return;
+    }
     response.setHeader('Accept-Ranges', 'bytes');
-    // Without validators of our own, any If-Range is a mismatch: send the whole file.
-    const rangeHeader = request.headers['if-range'] === undefined ? request.headers.range : undefined;
+    // A range is taken only to complete a copy that is still this file (If-Range naming its
+    // tag); for any other If-Range the whole file is sent.
+    const rangeHeader = rangeStillApplies(request.headers['if-range'], file.etag) ? request.headers.range : undefined;
     const range = parseRange(rangeHeader, file.size);
     if (range.kind === 'unsatisfiable') {
       response.setHeader('Content-Range', `bytes */${file.size}`);
@@ -310,6 +323,8 @@ export async function startBookServer(options: BookServerOptions): Promise<Runni
       return;
     }
     response.statusCode = range.kind === 'partial' ? 206 : 200;
+    // Set only here, so that no error answer carries the tag.
+    response.setHeader('ETag', file.etag);
     response.setHeader('Content-Type', mediaTypeFor(name));
     response.setHeader('Content-Length', String(end - start + 1));
     if (range.kind === 'partial') response.setHeader('Content-Range', `bytes ${start}-${end}/${file.size}`);

@@ -1,5 +1,6 @@
 // Where served files come from: a folder on disk or the entries of a zip (.epub) file.
 
+import type { BigIntStats } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -18,6 +19,11 @@ export class ServeError extends Error {
 /** A file found by a lookup, ready to be streamed whole or in part. */
 export interface SourceFile {
   readonly size: number;
+  /**
+   * A strong entity tag, quotes included, that changes whenever the file's bytes can have
+   * changed: a client holding the bytes sent with this tag may reuse them while it matches.
+   */
+  readonly etag: string;
   /**
    * Why bytes start..end cannot be served, when that is known without reading them
    * (a bound on the work, an entry already found corrupt), or null.
@@ -80,13 +86,14 @@ export function folderSource(root: string): FileSource {
         throw error;
       }
       if (!isInside(realRoot, real)) return null;
-      const info = await stat(real);
+      const info = await stat(real, { bigint: true });
       if (info.isDirectory()) return { kind: 'directory' };
       if (!info.isFile()) return null;
       return {
         kind: 'file',
         file: {
-          size: info.size,
+          size: Number(info.size),
+          etag: folderFileTag(info),
           async open(start, end) {
             const handle = await open(real, 'r');
             return handle.createReadStream({ start, end, autoClose: true });
@@ -96,6 +103,15 @@ export function folderSource(root: string): FileSource {
     },
     async close() {},
   };
+}
+
+/**
+ * The tag of a file on disk, from what changes when it is written or replaced: its size, its
+ * modification and change times to the nanosecond, and its device and inode numbers. The
+ * change time also catches a copy that keeps the old modification time (cp -p, rsync -t).
+ */
+export function folderFileTag(info: BigIntStats): string {
+  return `"${[info.size, info.mtimeNs, info.ctimeNs, info.dev, info.ino].map((n) => n.toString(36)).join('-')}"`;
 }
 
 /** Why a zip entry name is refused, or null when it is a safe relative name. */

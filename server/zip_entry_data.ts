@@ -13,6 +13,8 @@ export interface ZipEntryRecord {
   readonly compressedSize: number;
   readonly uncompressedSize: number;
   readonly localHeaderOffset: number;
+  /** The CRC-32 the central directory gives for the entry's content. */
+  readonly crc32: number;
 }
 
 /** Inflation done by one archive: bytes inflated so far and inflations running now. */

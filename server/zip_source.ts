@@ -99,6 +99,7 @@ async function readIndex(file: string, handle: FileHandle, archiveSize: number, 
           compressedSize: entry.compressedSize,
           uncompressedSize: entry.uncompressedSize,
           localHeaderOffset: entry.relativeOffsetOfLocalHeader,
+          crc32: entry.crc32,
         });
         const slash = key.lastIndexOf('/');
         if (slash > 0) addFolder(key.slice(0, slash));
@@ -161,7 +162,7 @@ export async function openZipSource(file: string, warn: (line: string) => void, 
     return offset;
   }
 
-  function fileOf(key: string, entry: ZipEntryRecord): SourceFile {
+  function fileOf(key: string, entry: ZipEntryRecord, archive: readonly bigint[]): SourceFile {
     const size = entry.uncompressedSize;
     const cached = () => entry.compressionMethod === 8 && size <= limits.cacheEntryBytes;
     const refusal = (_start: number, end: number): ServeError | null => {
@@ -219,7 +220,8 @@ export async function openZipSource(file: string, warn: (line: string) => void, 
       }
     }
 
-    return { size, refusal, open };
+    const etag = `"${[...archive, entry.localHeaderOffset, entry.crc32, entry.compressedSize, size].map((n) => n.toString(36)).join('-')}"`;
+    return { size, etag, refusal, open };
   }
 
   return {
@@ -229,7 +231,11 @@ export async function openZipSource(file: string, warn: (line: string) => void, 
       const key = segments.join('/').normalize('NFC');
       const entry = entries.get(key);
       if (entry === undefined) return directories.has(key) ? { kind: 'directory' } : null;
-      return { kind: 'file', file: fileOf(key, entry) };
+      // Entries are read through the handle: the archive's bytes change only if that very
+      // file is written to, which its size and times show (a new file put in its place is not
+      // what the handle reads).
+      const info = await handle.stat({ bigint: true });
+      return { kind: 'file', file: fileOf(key, entry, [info.size, info.mtimeNs, info.ctimeNs]) };
     },
     async close() {
       await handle.close();
