@@ -8,6 +8,9 @@
  * Element structure (rebuilt by `render`):
  *   viewport (given) → book frame "#reflowable-book-frame" → content container
  *   "#reflowable-content-frame" → frame "#epubContentIframe" → the document.
+ * Beside the current container, hidden ones without these ids (see content_containers.ts): a
+ * document loading, documents loaded ahead of time, one blank spare, and containers no longer
+ * shown, which are taken out of the page after the next frame.
  *
  * Events raised on the view: "ContentDocumentLoadStart" (frame, spine item),
  * "ContentDocumentLoaded" (frame, spine item), "CurrentViewPaginationChanged"
@@ -39,6 +42,9 @@ import { imageSizeRules } from './reflowable/images';
 import { anchorFromScreen, pageOfAnchor, type PlaceAnchor } from './reflowable/place_anchor';
 import { installWideContentStyle } from './reflowable/wide_content';
 import { layOutColumns } from './reflowable/pagination_pass';
+import { SpareFrame } from './reflowable/spare_frame';
+import { DiscardedFrames } from './reflowable/discarded_frames';
+import { makeCurrent } from './reflowable/content_containers';
 import { PassScheduler } from './reflowable/pass_scheduler';
 import { turnPage, type TurnTarget } from './reflowable/page_turns';
 import { startHiddenLoad, type HiddenLoad } from './reflowable/document_loading';
@@ -228,6 +234,8 @@ export class ReflowableView extends EventBus {
   private _htmlBodyIsLTRDirection = true;
   private _htmlBodyIsLTRWritingMode: boolean | undefined;
   private readonly _passes = new PassScheduler(() => this.updatePagination());
+  /** A blank content container placed ahead of time, for the next document opened by a jump. */
+  private readonly _spare = new SpareFrame(() => this._fromTemplate('reflowable_book_page_frame'));
   /** The body whose layout waits for the first pass, and its own content-visibility. */
   private _deferredLayout: LayoutHold | undefined;
   /** The current document's scroll size (width, height) as the last pass laid it out, at its first page. */
@@ -243,7 +251,9 @@ export class ReflowableView extends EventBus {
   private _loadPhase: 'idle' | 'loading' | 'laying-out' = 'idle';
   private readonly _turns = new TurnQueue();
   /** The documents beside the current one, loaded ahead of a chapter turn. */
-  private readonly _neighbours = new NeighbourCache();
+  /** Containers no longer shown, taken out of the page once the next frame is drawn. */
+  private readonly _discarded = new DiscardedFrames();
+  private readonly _neighbours = new NeighbourCache((container) => this._discard(container));
   private _neighboursScheduled = false;
 
   constructor(options: ReflowableViewOptions, reader?: ReflowableViewReader) {
@@ -264,6 +274,8 @@ export class ReflowableView extends EventBus {
     const pending = this._pendingLoad;
     this._pendingLoad = undefined;
     this._neighbours.clear();
+    this._spare.clear();
+    this._discarded.flush();
     this.$viewport.replaceChildren();
     this._$contentFrame = undefined;
     const bookFrame = this._fromTemplate('reflowable_book_frame');
@@ -293,6 +305,8 @@ export class ReflowableView extends EventBus {
     this._loadSerial++;
     this._dropPendingLoad();
     this._neighbours.clear();
+    this._spare.clear();
+    this._discarded.flush();
     this._turns.clear();
     this._$bookFrame?.remove();
   }
@@ -371,7 +385,7 @@ export class ReflowableView extends EventBus {
     try {
       startHiddenLoad({
         bookFrame: this._$bookFrame!,
-        container: this._fromTemplate('reflowable_book_page_frame'),
+        container: this._spare.take(this._$bookFrame!) ?? this._fromTemplate('reflowable_book_page_frame'),
         item,
         url,
         loader: this.iframeLoader,
@@ -485,7 +499,7 @@ export class ReflowableView extends EventBus {
     // A pass already scheduled runs after the load handling below, on the new document: it is
     // that document's first pass (the load handling asks for one, which adds nothing to it).
     this._passes.restore();
-    this._$contentFrame?.remove();
+    if (this._$contentFrame) this._discard(this._$contentFrame);
     this._$contentFrame = pending.container;
     this._$iframe = pending.frame;
     this._$epubHtml = undefined;
@@ -515,12 +529,12 @@ export class ReflowableView extends EventBus {
     } else if (hold) {
       releaseLayout(hold);
     }
-    pending.container.style.visibility = '';
+    makeCurrent(pending.container);
     this.emit(EngineEvents.CONTENT_DOCUMENT_LOAD_START, pending.frame, pending.item);
     this.onIFrameLoad(success, { spineItem: pending.item });
-    // The document is already there: its first pass need not wait for a later task, and the
-    // turn shows its page in the frame that follows.
-    if (pending.prepared && this._currentSpineItem === pending.item) this._passes.runNow();
+    // The document is already there: its first pass need not wait for a later task (nor for a
+    // rendering of the page in between), and its page is drawn in the frame that follows.
+    if (this._currentSpineItem === pending.item) this._passes.runNow();
   }
 
   // ---------------------------------------------------------------- neighbours
@@ -536,6 +550,7 @@ export class ReflowableView extends EventBus {
     const start = () => {
       setTimeout(() => {
         this._neighboursScheduled = false;
+        this._discarded.flush();
         this._prepareNeighbours();
       }, 0);
     };
@@ -547,6 +562,7 @@ export class ReflowableView extends EventBus {
     const current = this._currentSpineItem;
     if (!current || !this._$bookFrame?.isConnected || this._pendingLoad || this._loadPhase !== 'idle') return;
     if (!this.hasDocumentOnScreen()) return;
+    this._spare.prepare(this._$bookFrame);
     const info = this._paginationInfo;
     if (info.spreadCount <= 0) return;
     if (info.currentSpreadIndex >= info.spreadCount - 1) this._prepareNeighbour('next', this._spine.nextItem(current, true));
@@ -578,6 +594,12 @@ export class ReflowableView extends EventBus {
       container.remove();
       console.warn(`ReflowableView: spine item "${item.idref}" is not loaded ahead of time`, error);
     }
+  }
+
+  /** Hides a container no longer shown; it is taken out of the page after the next frame (see DiscardedFrames). */
+  private _discard(container: HTMLElement): void {
+    this._discarded.discard(container);
+    this._scheduleNeighbours();
   }
 
   /** The spine items beside the current one whose documents have loaded and wait to be shown. */

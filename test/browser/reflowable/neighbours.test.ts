@@ -19,7 +19,8 @@ interface ViewProbe {
 /** The idrefs of the documents waiting beside the current one. */
 const PREPARED = `window.PaginonSDK.reader.currentView().getPreparedSpineItems().map((i) => i.idref)`;
 /** Content containers in the book frame: the current document's and the neighbours'. */
-const CONTAINERS = `document.querySelectorAll('#reflowable-book-frame > .reflowable-content-frame').length`;
+// Containers holding a document (the spare one kept for a jump stays blank).
+const CONTAINERS = `document.querySelectorAll('#reflowable-book-frame > .reflowable-content-frame > iframe[src]').length`;
 
 async function open(platform: string, idref: string, pageIndex: number, clock: boolean): Promise<Page> {
   const page = await ctx.boot({ platform, build: 'release', clock, viewport: { width: 390, height: 700 } });
@@ -49,25 +50,36 @@ async function waitPrepared(page: Page, idref: string, clock: boolean): Promise<
 async function turnAndReadFirstFrame(page: Page, direction: 'openPageNext' | 'openPagePrev') {
   return page.evaluate(
     (op) =>
-      new Promise<{ idref: string | undefined; onScreen: boolean; page: unknown; containers: number; shownFrameIsCurrent: boolean }>(
-        (resolve) => {
-          window.PaginonSDK.reader[op]();
-          requestAnimationFrame(() => {
-            const view = window.PaginonSDK.reader.currentView() as unknown as ViewProbe;
-            const containers = document.querySelectorAll('#reflowable-book-frame > .reflowable-content-frame');
-            const shown = Array.from(containers).filter((c) => (c as HTMLElement).style.visibility !== 'hidden');
-            resolve({
-              idref: view.currentSpineItem()?.idref,
-              onScreen: view.hasDocumentOnScreen(),
-              page: view.getPaginationInfo().openPages[0],
-              containers: containers.length,
-              shownFrameIsCurrent:
-                shown.length === 1 &&
-                (shown[0]!.querySelector('iframe') as HTMLIFrameElement).contentDocument!.URL.includes(view.currentSpineItem()!.idref),
-            });
+      new Promise<{
+        idref: string | undefined;
+        onScreen: boolean;
+        page: unknown;
+        containers: number;
+        shownFrameIsCurrent: boolean;
+        idsOnCurrent: boolean;
+      }>((resolve) => {
+        window.PaginonSDK.reader[op]();
+        requestAnimationFrame(() => {
+          const view = window.PaginonSDK.reader.currentView() as unknown as ViewProbe;
+          const containers = document.querySelectorAll('#reflowable-book-frame > .reflowable-content-frame');
+          const shown = Array.from(containers).filter((c) => (c as HTMLElement).style.visibility !== 'hidden');
+          resolve({
+            idref: view.currentSpineItem()?.idref,
+            onScreen: view.hasDocumentOnScreen(),
+            page: view.getPaginationInfo().openPages[0],
+            containers: containers.length,
+            shownFrameIsCurrent:
+              shown.length === 1 &&
+              (shown[0]!.querySelector('iframe') as HTMLIFrameElement).contentDocument!.URL.includes(view.currentSpineItem()!.idref),
+            // The ids are the current container's and frame's alone, also while the old one waits to be taken out.
+            idsOnCurrent:
+              document.querySelectorAll('#reflowable-content-frame').length === 1 &&
+              document.querySelectorAll('#epubContentIframe').length === 1 &&
+              document.getElementById('reflowable-content-frame') === shown[0] &&
+              document.getElementById('epubContentIframe') === shown[0]!.querySelector('iframe'),
           });
-        },
-      ),
+        });
+      }),
     direction,
   );
 }
@@ -114,7 +126,7 @@ describe('the first frame after a chapter turn', () => {
     await waitPrepared(page, 'chapter-2', false);
     expect(await page.evaluate(CONTAINERS)).toBe(2);
     const state = await turnAndReadFirstFrame(page, 'openPageNext');
-    expect(state).toMatchObject({ idref: 'chapter-2', onScreen: true, shownFrameIsCurrent: true });
+    expect(state).toMatchObject({ idref: 'chapter-2', onScreen: true, shownFrameIsCurrent: true, idsOnCurrent: true });
     expect(state.page).toMatchObject({ idref: 'chapter-2', spineItemPageIndex: 0 });
   });
 
@@ -122,7 +134,7 @@ describe('the first frame after a chapter turn', () => {
     const page = await open('ios', 'chapter-2', 0, false);
     await waitPrepared(page, 'chapter-1', false);
     const state = await turnAndReadFirstFrame(page, 'openPagePrev');
-    expect(state).toMatchObject({ idref: 'chapter-1', onScreen: true, shownFrameIsCurrent: true });
+    expect(state).toMatchObject({ idref: 'chapter-1', onScreen: true, shownFrameIsCurrent: true, idsOnCurrent: true });
     const shown = state.page as { spineItemPageIndex: number; spineItemPageCount: number };
     expect(shown.spineItemPageCount).toBeGreaterThan(1);
     expect(shown.spineItemPageIndex).toBe(shown.spineItemPageCount - 1);
@@ -144,13 +156,30 @@ describe('what is kept beside the current document', () => {
       page,
       `window.PaginonSDK.reader.currentView().hasDocumentOnScreen() && window.PaginonSDK.reader.currentView().getPaginationInfo().openPages[0]?.idref === 'read-aloud-spoken'`,
     );
-    expect(await page.evaluate('window.preparedFrame.isConnected')).toBe(false);
+    // Taken out of the page once the new page has been drawn.
+    await waitUntil(page, '!window.preparedFrame.isConnected');
     // Nothing of chapter 1 or 2 stays; at most one neighbour of the new document on each side.
     const urls = await page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLIFrameElement>('#reflowable-book-frame iframe')).map((f) => f.getAttribute('src') ?? ''),
     );
     expect(urls.filter((u) => u.includes('chapter-1') || u.includes('chapter-2'))).toEqual([]);
     expect(urls.length).toBeLessThanOrEqual(3);
+  });
+
+  test('a jump loads into the blank frame placed ahead of time, and only blank frames and documents in use stay', async () => {
+    const page = await open('ios', 'chapter-2', 1, false);
+    const blank = `Array.from(document.querySelectorAll('#reflowable-book-frame iframe')).filter((f) => !f.hasAttribute('src'))`;
+    await waitUntil(page, `${blank}.length === 1`);
+    await page.evaluate(`window.spareFrame = ${blank}[0]`);
+    await page.evaluate(() => window.PaginonSDK.reader.openSpineItemPage('read-aloud-spoken', 0));
+    await waitUntil(page, `window.PaginonSDK.reader.currentView().getPaginationInfo().openPages[0]?.idref === 'read-aloud-spoken'`);
+    expect(await page.evaluate(`document.getElementById('epubContentIframe') === window.spareFrame`)).toBe(true);
+    // A new spare frame follows; the old document's frame goes.
+    await waitUntil(page, `${blank}.length === 1 && ${blank}[0] !== window.spareFrame`);
+    await waitUntil(
+      page,
+      `Array.from(document.querySelectorAll('#reflowable-book-frame iframe[src]')).every((f) => !f.getAttribute('src').includes('chapter-2'))`,
+    );
   });
 
   test('settings changed after the document was prepared: it is laid out with the new ones when shown', async () => {

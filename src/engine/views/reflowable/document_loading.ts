@@ -8,6 +8,7 @@ import type { SpineItem } from '../../../platform/reader_view/package';
 import { sandboxForItem } from '../content_sandbox';
 import type { IFrameLoader } from '../iframe_loader';
 import { frameStatusIsReadable, probeDocumentAddress, type DocumentCheckResult } from './document_check';
+import { setAside } from './content_containers';
 import { declaredFontsSettled, FONT_WAIT_LIMIT_MS, requestDeclaredFonts, watchStreamingDocument, type StreamWatch } from './streaming';
 
 export interface HiddenLoad {
@@ -22,7 +23,7 @@ export interface HiddenLoad {
 
 export interface HiddenLoadOptions {
   readonly bookFrame: HTMLElement;
-  /** A new content container holding the frame. */
+  /** A new content container holding a blank frame: made for this load, or placed in the book frame ahead of time. */
   readonly container: HTMLElement;
   readonly item: SpineItem;
   readonly url: string;
@@ -45,8 +46,9 @@ export interface HiddenLoadOptions {
  */
 export function startHiddenLoad(options: HiddenLoadOptions): HiddenLoad {
   const { container, item, url } = options;
-  container.style.visibility = 'hidden';
-  options.bookFrame.appendChild(container);
+  setAside(container);
+  // A spare container is in its place already (moving its frame would make it anew).
+  if (container.parentNode !== options.bookFrame) options.bookFrame.appendChild(container);
   const frame = container.querySelector('iframe')!;
   options.prepareFrame(frame);
   // Before the address: the sandbox applies from the frame's next navigation on.

@@ -60,6 +60,9 @@ export function canPrepare(item: SpineItem | undefined): item is SpineItem {
 export class NeighbourCache {
   private readonly _entries = new Map<NeighbourSide, Entry>();
 
+  /** `discard` takes a dropped document's container out of the page (by default at once). */
+  constructor(private readonly _discard: (container: HTMLElement) => void = (container) => container.remove()) {}
+
   /** Keeps `document` on its side; a document kept there before is dropped. Returns the report sink for the loader. */
   keep(document: PreparedDocument): (report: LoadReport) => void {
     this.drop(document.side);
@@ -117,7 +120,7 @@ export class NeighbourCache {
     this._entries.delete(side);
     entry.listener = undefined;
     entry.document.watch.stop();
-    entry.document.container.remove();
+    this._discard(entry.document.container);
   }
 
   /** Drops every kept document and its frame. */
