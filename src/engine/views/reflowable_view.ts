@@ -550,7 +550,9 @@ export class ReflowableView extends EventBus {
     const start = () => {
       setTimeout(() => {
         this._neighboursScheduled = false;
-        this._discarded.flush();
+        // Not while a document loads: the frames share its thread, and its page comes first.
+        // Its first page change asks again.
+        if (!this._pendingLoad) this._discarded.flush();
         this._prepareNeighbours();
       }, 0);
     };
@@ -616,6 +618,8 @@ export class ReflowableView extends EventBus {
     this._returnPaginationStateToDefault();
     const failure: ContentDocumentLoadFailure = { spineItem: item, url, reason };
     this.emit(CONTENT_DOCUMENT_LOAD_FAILED, failure);
+    // No page change may follow: what was dropped during the load is taken out all the same.
+    this._scheduleNeighbours();
     // A request made during the load for another document is still wanted.
     if (deferred && deferred.spineItem !== item) this._openRequest(deferred);
   }

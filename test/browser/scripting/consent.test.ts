@@ -19,7 +19,8 @@ interface Screen {
 
 async function screen(page: Page): Promise<Screen> {
   return page.evaluate(() => {
-    const frames = document.querySelectorAll('iframe');
+    // The frames holding a document (a blank spare frame waits beside them for the next jump).
+    const frames = document.querySelectorAll('iframe[src]');
     const calls = (window as unknown as { __hostCalls: { method: string; args: string[] }[] }).__hostCalls;
     const last = calls.filter((c) => c.method === 'onPaginationChanged').at(-1);
     return {
@@ -70,7 +71,7 @@ describe('the consent answer and the document on screen', () => {
       page,
       `window.__runs === 1 && window.__hostCalls.filter((c) => c.method === 'onPaginationChanged').length > ${reported}`,
     );
-    await waitUntil(page, `document.querySelectorAll('iframe').length === 1`);
+    await waitUntil(page, `document.querySelectorAll('iframe[src]').length === 1`);
     expect(await screen(page)).toEqual({ ...before, runs: 1, sandbox: null });
     // The same yes again changes nothing, and the host was asked only once.
     expect(await setConsent(page, true)).toBe(true);
@@ -100,7 +101,7 @@ describe('the consent answer and the document on screen', () => {
     // The page shown after the chapter's scripts ran.
     await waitUntil(
       page,
-      `window.__runs === 1 && document.querySelectorAll('iframe').length === 1 && window.__hostCalls.slice(window.__callsBeforeRun).some((c) => c.method === 'onPaginationChanged')`,
+      `window.__runs === 1 && document.querySelectorAll('iframe[src]').length === 1 && window.__hostCalls.slice(window.__callsBeforeRun).some((c) => c.method === 'onPaginationChanged')`,
     );
     expect(await screen(page)).toMatchObject({ runs: 1, sandbox: null, frames: 1, page: 2 });
   });

@@ -7,9 +7,11 @@
  * nothing inside the body is styled or laid out.
  *
  * Text that is not laid out asks for no web font, so the fonts the document declares are asked
- * for once it has loaded: they load while the document waits for its first pass (or, for a
- * document loaded ahead of time, for its turn).
+ * for as each of its style sheets arrives, and once more when it has loaded: they load while the
+ * rest of the document streams in and while it waits for its first pass (or, for a document
+ * loaded ahead of time, for its turn).
  */
+import { watchDocumentArrival } from '../content/document_arrival';
 
 /** The body held out of layout, and its own inline content-visibility to give back. */
 export interface LayoutHold {
@@ -54,8 +56,7 @@ function bodyOf(doc: Document): HTMLElement | null {
 }
 
 /**
- * Watches `frame` for the document that replaces its blank one (a check on every task, through
- * a message channel, so that neither timers nor a paused clock delay it), then for its body,
+ * Watches `frame` for the document that replaces its blank one (see document_arrival.ts), then for its body,
  * which is held out of layout as soon as it is there. Call it right after the frame was given
  * its address.
  */
@@ -64,7 +65,7 @@ export function watchStreamingDocument(frame: HTMLIFrameElement): StreamWatch {
   let stopped = false;
   let hold: LayoutHold | undefined;
   let observer: MutationObserver | undefined;
-  let channel: MessageChannel | undefined;
+  let sheets: { doc: Document; listener: () => void } | undefined;
 
   const holdBody = (doc: Document): boolean => {
     const body = bodyOf(doc);
@@ -75,6 +76,12 @@ export function watchStreamingDocument(frame: HTMLIFrameElement): StreamWatch {
     return true;
   };
   const found = (doc: Document) => {
+    // A style sheet's load event (caught on its way down to the element) may bring @font-face rules.
+    const listener = () => {
+      if (!stopped) requestDeclaredFonts(doc);
+    };
+    doc.addEventListener('load', listener, true);
+    sheets = { doc, listener };
     if (holdBody(doc)) return;
     // Only the elements before the body are seen (the root, the head and its children): the
     // observer goes as soon as the body is there.
@@ -85,24 +92,9 @@ export function watchStreamingDocument(frame: HTMLIFrameElement): StreamWatch {
     });
     observer.observe(doc, { childList: true, subtree: true });
   };
-  /** True once there is nothing more to look for. */
-  const check = (): boolean => {
-    if (stopped || !frame.isConnected) return true;
-    const doc = contentDocument(frame);
-    if (!doc) return true;
-    if (doc === blank || doc.URL === 'about:blank') return false;
-    found(doc);
-    return true;
-  };
-  if (typeof MessageChannel === 'function') {
-    const ch = new MessageChannel();
-    channel = ch;
-    ch.port1.onmessage = () => {
-      if (check()) ch.port1.close();
-      else ch.port2.postMessage(0);
-    };
-    ch.port2.postMessage(0);
-  }
+  const arrival = watchDocumentArrival(frame, (doc) => {
+    if (!stopped) found(doc);
+  });
   return {
     stop() {
       if (!stopped && !hold) {
@@ -111,9 +103,11 @@ export function watchStreamingDocument(frame: HTMLIFrameElement): StreamWatch {
         if (doc && doc !== blank && doc.URL !== 'about:blank') holdBody(doc);
       }
       stopped = true;
+      arrival.stop();
+      sheets?.doc.removeEventListener('load', sheets.listener, true);
+      sheets = undefined;
       observer?.disconnect();
       observer = undefined;
-      channel?.port1.close();
       return hold;
     },
   };
