@@ -374,35 +374,61 @@ export class ReflowableView extends EventBus {
     // A document loaded ahead of time is taken as it is; every other one beside the current
     // document is dropped, since it is no neighbour of the new one.
     const taken = this._neighbours.take(item);
+    let pending: PendingLoad;
     if (taken) {
-      const { url: preparedUrl, container, frame, probe, watch } = taken.document;
-      const pending: PendingLoad = { item, url: preparedUrl, container, frame, probe, prepared: true, watch };
-      this._pendingLoad = pending;
-      taken.listen((report) => this._onPendingFrameLoad(pending, serial, report.success, report.reason));
-      return;
+      const { side: _side, item: _item, ...load } = taken;
+      pending = { ...load, item, prepared: true };
+    } else {
+      const container = this._spare.take(this._$bookFrame!) ?? this._fromTemplate('reflowable_book_page_frame');
+      try {
+        const load = startHiddenLoad({
+          bookFrame: this._$bookFrame!,
+          container,
+          item,
+          url,
+          loader: this.iframeLoader,
+          context: this,
+          settings: this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined,
+          prepareFrame: (frame) => this.applyCssToIframe(frame, this.spine),
+        });
+        pending = { ...load, item, prepared: false };
+      } catch (error) {
+        container.remove();
+        this._onDocumentUnavailable(item, url, error instanceof Error ? error.message : String(error));
+        return;
+      }
     }
-    let pending: PendingLoad | undefined;
+    this._pendingLoad = pending;
+    void this._completeLoad(pending, serial);
+  }
+
+  /**
+   * The rest of a load, in order: the loader's report, then the status of the document's
+   * response, then the document becomes the current one. Each step goes on only while the load
+   * is still the one under way and no request for another document came meanwhile.
+   */
+  private async _completeLoad(pending: PendingLoad, serial: number): Promise<void> {
+    const superseded = () => pending !== this._pendingLoad || serial !== this._loadSerial || this._servedNewerRequest(pending);
     try {
-      startHiddenLoad({
-        bookFrame: this._$bookFrame!,
-        container: this._spare.take(this._$bookFrame!) ?? this._fromTemplate('reflowable_book_page_frame'),
-        item,
-        url,
-        loader: this.iframeLoader,
-        context: this,
-        settings: this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined,
-        prepareFrame: (frame) => this.applyCssToIframe(frame, this.spine),
-        register: (load) => {
-          pending = { ...load, item, prepared: false };
-          this._pendingLoad = pending;
-        },
-        onReport: (success, reason) => {
-          if (pending) this._onPendingFrameLoad(pending, serial, success, reason);
-        },
-      });
+      const report = await pending.report;
+      if (superseded()) return;
+      if (!report.success) {
+        // Not well-formed, empty, or no result in time: the document on screen stays.
+        this._dropPendingLoad();
+        this._onDocumentUnavailable(pending.item, pending.url, report.reason ?? 'the document could not be loaded');
+        return;
+      }
+      // The frame tells its own response's status where the engine allows; the address is asked otherwise.
+      const status = pending.probe ? undefined : frameDocumentStatus(pending.frame);
+      const verdict = status ?? (await (pending.probe ?? probeDocumentAddress(pending.url)));
+      if (status === undefined && superseded()) return;
+      this._adoptPendingLoad(pending, verdict, report.success);
     } catch (error) {
-      this._dropPendingLoad();
-      this._onDocumentUnavailable(item, url, error instanceof Error ? error.message : String(error));
+      console.error(`ReflowableView: the document of spine item "${pending.item.idref}" could not be shown`, error);
+      if (serial === this._loadSerial && this._loadPhase !== 'idle') {
+        this._loadPhase = 'idle';
+        this._dropQueuedTurns('the document could not be shown');
+      }
     }
   }
 
@@ -446,29 +472,6 @@ export class ReflowableView extends EventBus {
     this._pendingLoad?.watch.stop();
     this._pendingLoad?.container.remove();
     this._pendingLoad = undefined;
-  }
-
-  /** The pending frame has loaded: judge its document, then make it the current one. */
-  private _onPendingFrameLoad(pending: PendingLoad, serial: number, success: boolean, reason?: string): void {
-    if (pending !== this._pendingLoad || serial !== this._loadSerial) return;
-    if (this._servedNewerRequest(pending)) return;
-    if (!success) {
-      // Not well-formed, empty, or no result in time: the document on screen stays.
-      this._dropPendingLoad();
-      this._onDocumentUnavailable(pending.item, pending.url, reason ?? 'the document could not be loaded');
-      return;
-    }
-    const status = pending.probe ? undefined : frameDocumentStatus(pending.frame);
-    if (status) {
-      this._adoptPendingLoad(pending, status, success);
-      return;
-    }
-    // No status in the frame after all: ask the address now.
-    void (pending.probe ?? probeDocumentAddress(pending.url)).then((verdict) => {
-      if (pending !== this._pendingLoad || serial !== this._loadSerial) return;
-      if (this._servedNewerRequest(pending)) return;
-      this._adoptPendingLoad(pending, verdict, success);
-    });
   }
 
   /** A request for another document (or the one on screen) arrived during the load: serve it instead. */
@@ -575,9 +578,8 @@ export class ReflowableView extends EventBus {
     if (!canPrepare(item) || this._neighbours.itemOn(side) === item || item === this._currentSpineItem) return;
     // Hidden (visibility), it is out of the accessibility tree too until it is shown.
     const container = this._fromTemplate('reflowable_book_page_frame');
-    let report: ((r: { success: boolean; reason?: string }) => void) | undefined;
     try {
-      startHiddenLoad({
+      const load = startHiddenLoad({
         bookFrame: this._$bookFrame!,
         container,
         item,
@@ -586,11 +588,8 @@ export class ReflowableView extends EventBus {
         context: this,
         settings: this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined,
         prepareFrame: (frame) => this.applyCssToIframe(frame, this.spine),
-        register: (load) => {
-          report = this._neighbours.keep({ ...load, side, item });
-        },
-        onReport: (success, reason) => report?.({ success, reason }),
       });
+      this._neighbours.keep({ ...load, side, item });
     } catch (error) {
       this._neighbours.drop(side);
       container.remove();

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { LoadReport } from '../../../src/engine/views/reflowable/document_loading';
 import { NeighbourCache, canPrepare, type NeighbourSide, type PreparedDocument } from '../../../src/engine/views/reflowable/neighbours';
 import type { SpineItem } from '../../../src/platform/reader_view/package';
 
@@ -13,6 +14,10 @@ function item(idref: string, options: { readable?: boolean; fixed?: boolean; scr
 
 function prepared(side: NeighbourSide, spineItem: SpineItem) {
   const state = { removed: false, stopped: false };
+  let settle: (report: LoadReport) => void = () => undefined;
+  const report = new Promise<LoadReport>((resolve) => {
+    settle = resolve;
+  });
   const doc = {
     side,
     item: spineItem,
@@ -30,8 +35,15 @@ function prepared(side: NeighbourSide, spineItem: SpineItem) {
         return undefined;
       },
     },
+    report,
   } as unknown as PreparedDocument;
-  return { doc, state };
+  /** Gives the loader's report, and lets the cache hear it. */
+  const reported = async (r: LoadReport) => {
+    settle(r);
+    await report;
+    await Promise.resolve();
+  };
+  return { doc, state, reported };
 }
 
 describe('the documents kept beside the current one', () => {
@@ -46,31 +58,34 @@ describe('the documents kept beside the current one', () => {
     expect([cache.itemOn('prev')?.idref, cache.itemOn('next')?.idref]).toEqual(['a', 'c']);
   });
 
-  test('taking one drops the other side; its report reaches the listener whether it came before or after', () => {
+  test('taking one drops the other side; it is taken whether its report came or is still on its way', async () => {
     const cache = new NeighbourCache();
     const b = item('b');
     const next = prepared('next', b);
     const prev = prepared('prev', item('a'));
-    const reportNext = cache.keep(next.doc);
+    cache.keep(next.doc);
     cache.keep(prev.doc);
-    reportNext({ success: true });
+    expect(cache.readyItems()).toEqual([]);
+    await next.reported({ success: true });
     expect(cache.readyItems()).toEqual([b]);
-    const taken = cache.take(b)!;
-    expect(taken.document).toBe(next.doc);
+    expect(cache.take(b)).toBe(next.doc);
     expect(next.state.removed).toBe(false);
     expect(prev.state.removed).toBe(true);
-    const heard: boolean[] = [];
-    taken.listen((r) => heard.push(r.success));
-    reportNext({ success: true });
-    expect(heard).toEqual([true, true]);
     expect(cache.itemOn('next')).toBeUndefined();
+    // Still loading: taken all the same, its report follows the document.
+    const c = item('c');
+    const loading = prepared('next', c);
+    cache.keep(loading.doc);
+    expect(cache.take(c)).toBe(loading.doc);
+    expect(loading.state.removed).toBe(false);
   });
 
-  test('a document that failed is not taken: it is dropped for a fresh load; an item not kept drops everything', () => {
+  test('a document that failed is not taken: it is dropped for a fresh load; an item not kept drops everything', async () => {
     const cache = new NeighbourCache();
     const b = item('b');
     const failed = prepared('next', b);
-    cache.keep(failed.doc)({ success: false, reason: 'not well-formed XML' });
+    cache.keep(failed.doc);
+    await failed.reported({ success: false, reason: 'not well-formed XML' });
     expect(cache.readyItems()).toEqual([]);
     expect(cache.take(b)).toBeUndefined();
     expect(failed.state.removed).toBe(true);

@@ -11,6 +11,12 @@ import { frameStatusIsReadable, probeDocumentAddress, type DocumentCheckResult }
 import { setAside } from './content_containers';
 import { declaredFontsSettled, FONT_WAIT_LIMIT_MS, requestDeclaredFonts, watchStreamingDocument, type StreamWatch } from './streaming';
 
+/** The frame loader's report for a document. */
+export interface LoadReport {
+  readonly success: boolean;
+  readonly reason?: string;
+}
+
 export interface HiddenLoad {
   readonly url: string;
   readonly container: HTMLElement;
@@ -19,6 +25,12 @@ export interface HiddenLoad {
   readonly probe: Promise<DocumentCheckResult> | undefined;
   /** Holds the document's body out of layout while it streams in. */
   readonly watch: StreamWatch;
+  /**
+   * The loader's first report: the document has loaded, been prepared and got its declared web
+   * fonts (or their time ran out); or it cannot be shown, with the reason. A later load of the
+   * same frame (a reload) is not reported here.
+   */
+  readonly report: Promise<LoadReport>;
 }
 
 export interface HiddenLoadOptions {
@@ -33,10 +45,6 @@ export interface HiddenLoadOptions {
   readonly settings: { publicationScripts?: unknown } | undefined;
   /** The view's own frame set-up. */
   prepareFrame(frame: HTMLIFrameElement): void;
-  /** Called with the load before it starts: its report may follow at once. */
-  register(load: HiddenLoad): void;
-  /** The loader's report; the document's declared web fonts are asked for before it. */
-  onReport(success: boolean, reason: string | undefined): void;
 }
 
 /**
@@ -57,27 +65,29 @@ export function startHiddenLoad(options: HiddenLoadOptions): HiddenLoad {
   const probe = frameStatusIsReadable() ? undefined : probeDocumentAddress(url);
   let streaming: StreamWatch | undefined;
   const watch: StreamWatch = { stop: () => streaming?.stop() };
-  const load: HiddenLoad = { url, container, frame, probe, watch };
-  options.register(load);
+  let settle: (report: LoadReport) => void = () => undefined;
+  const report = new Promise<LoadReport>((resolve) => {
+    settle = resolve;
+  });
   options.loader.loadIframe(
     frame,
     url,
     (success, _data, reason) => {
       const loaded = success ? frame.contentDocument : null;
       if (!loaded) {
-        options.onReport(success, reason);
+        settle({ success, reason });
         return;
       }
       // The first pass waits for the fonts, as a load that laid the text out while it streamed
       // did: a pass in the fallback font would be followed by another once they arrive, and the
       // page on screen would change under the reader.
       requestDeclaredFonts(loaded);
-      void declaredFontsSettled(loaded, FONT_WAIT_LIMIT_MS).then(() => options.onReport(success, reason));
+      void declaredFontsSettled(loaded, FONT_WAIT_LIMIT_MS).then(() => settle({ success, reason }));
     },
     options.context,
     { spineItem: item },
   );
   // The address is set: the document that comes is held out of layout while it streams.
   streaming = watchStreamingDocument(frame);
-  return load;
+  return { url, container, frame, probe, watch, report };
 }

@@ -13,32 +13,19 @@
  */
 import type { SpineItem } from '../../../platform/reader_view/package';
 import { isScriptedItem } from '../content_sandbox';
-import type { HiddenLoad } from './document_loading';
+import type { HiddenLoad, LoadReport } from './document_loading';
 
 export type NeighbourSide = 'next' | 'prev';
-
-/** The frame loader's report for a document. */
-export interface LoadReport {
-  readonly success: boolean;
-  readonly reason?: string;
-}
 
 export interface PreparedDocument extends HiddenLoad {
   readonly side: NeighbourSide;
   readonly item: SpineItem;
 }
 
-/** A document taken out of the cache to be shown. */
-export interface TakenDocument {
-  readonly document: PreparedDocument;
-  listen(listener: (report: LoadReport) => void): void;
-}
-
 interface Entry {
   readonly document: PreparedDocument;
-  /** The loader's latest report, kept until someone listens. */
-  report: LoadReport | undefined;
-  listener: ((report: LoadReport) => void) | undefined;
+  /** The loader's report, once it has come. */
+  outcome: LoadReport | undefined;
 }
 
 /**
@@ -63,15 +50,14 @@ export class NeighbourCache {
   /** `discard` takes a dropped document's container out of the page (by default at once). */
   constructor(private readonly _discard: (container: HTMLElement) => void = (container) => container.remove()) {}
 
-  /** Keeps `document` on its side; a document kept there before is dropped. Returns the report sink for the loader. */
-  keep(document: PreparedDocument): (report: LoadReport) => void {
+  /** Keeps `document` on its side; a document kept there before is dropped. */
+  keep(document: PreparedDocument): void {
     this.drop(document.side);
-    const entry: Entry = { document, report: undefined, listener: undefined };
+    const entry: Entry = { document, outcome: undefined };
     this._entries.set(document.side, entry);
-    return (report) => {
-      if (entry.listener) entry.listener(report);
-      else entry.report = report;
-    };
+    void document.report.then((report) => {
+      entry.outcome = report;
+    });
   }
 
   /** The spine item kept on `side`, if any. */
@@ -82,43 +68,31 @@ export class NeighbourCache {
   /** The items whose documents have loaded and can be shown at once. */
   readyItems(): SpineItem[] {
     const ready: SpineItem[] = [];
-    for (const entry of this._entries.values()) if (entry.report?.success) ready.push(entry.document.item);
+    for (const entry of this._entries.values()) if (entry.outcome?.success) ready.push(entry.document.item);
     return ready;
   }
 
   /**
-   * Takes the document of `item` out of the cache and drops every other one. `listen` gives the
-   * loader's report to its listener, at once when it has arrived already. A document that could
-   * not be loaded is dropped as well: a fresh load reports it as any other load would. Undefined
-   * when `item` was not prepared.
+   * Takes the document of `item` out of the cache (its report may still be on its way) and drops
+   * every other one. A document that could not be loaded is dropped as well: a fresh load
+   * reports it as any other load would. Undefined when `item` was not prepared.
    */
-  take(item: SpineItem): TakenDocument | undefined {
+  take(item: SpineItem): PreparedDocument | undefined {
     let found: Entry | undefined;
     for (const [side, entry] of this._entries) {
-      if (!found && entry.document.item === item && entry.report?.success !== false) {
+      if (!found && entry.document.item === item && entry.outcome?.success !== false) {
         found = entry;
         this._entries.delete(side);
       }
     }
     this.clear();
-    if (!found) return undefined;
-    const entry = found;
-    return {
-      document: entry.document,
-      listen: (listener) => {
-        entry.listener = listener;
-        const report = entry.report;
-        entry.report = undefined;
-        if (report) listener(report);
-      },
-    };
+    return found?.document;
   }
 
   drop(side: NeighbourSide): void {
     const entry = this._entries.get(side);
     if (!entry) return;
     this._entries.delete(side);
-    entry.listener = undefined;
     entry.document.watch.stop();
     this._discard(entry.document.container);
   }
