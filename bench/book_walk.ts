@@ -4,10 +4,16 @@
  * item's pages (onPaginationChanged naming it), beside the limit (the same documents loaded one by
  * one into a bare frame with the same column styles and one forced layout), and the JS heap after
  * a collection at the first open and at the end.
+ *
+ * The heap is also taken after every round (once the reader has settled on the round's last
+ * item), and the compiled code in it (V8's machine code, bytecode and feedback, from a heap
+ * snapshot) at the first open and at the end: the code of the page's functions grows while they
+ * are first run and optimised, and levels off once every path has run; the rest of the heap is
+ * what a long session must not gain.
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { BenchContext, BenchRow } from './bench_context';
-import { bareLoad, measure, openBookSettled } from './reader_probe';
+import { bareLoad, measure, openBookSettled, SETTLE_QUIET_MS } from './reader_probe';
 
 const VIEWPORT = { width: 400, height: 700 };
 const ROUNDS = 7;
@@ -33,6 +39,59 @@ async function heapMB(page: Page): Promise<number> {
   }
 }
 
+/**
+ * The compiled code in the JS heap: the self sizes of a heap snapshot's nodes of the "code" type
+ * (what the DevTools' memory panel calls compiled code), and the heap's size right after that
+ * snapshot (which collects the garbage first), both in MB.
+ */
+async function compiledCodeMB(page: Page): Promise<{ code: number; heap: number }> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  let heap: number;
+  try {
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    heap = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / (1024 * 1024);
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.detach();
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
+  const typeField = fields.indexOf('type');
+  const sizeField = fields.indexOf('self_size');
+  const code = types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (snapshot.nodes[i + typeField] === code) bytes += snapshot.nodes[i + sizeField]!;
+  }
+  return { code: bytes / (1024 * 1024), heap };
+}
+
+/** Waits until no pagination call came for the settle time (at most 10 s). */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async (quietMs) => {
+    const calls = (window as unknown as { __hostCalls: Array<{ method: string; t: number }> }).__hostCalls;
+    const start = performance.now();
+    for (;;) {
+      const last = calls.findLast((c) => c.method === 'onPaginationChanged');
+      const now = performance.now();
+      if (!last || now - last.t >= quietMs || now - start > 10_000) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }, SETTLE_QUIET_MS);
+}
+
+const percent = (value: number, base: number) => {
+  const growth = ((value - base) / base) * 100;
+  return `${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %`;
+};
+
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const page = await ctx.boot({ platform: 'ios', viewport: VIEWPORT });
   try {
@@ -42,7 +101,9 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       ((window.PaginonSDK.reader as unknown as { spine(): any }).spine().items as Array<{ idref: string }>).map((i) => i.idref),
     );
     const first = await heapMB(page);
+    const firstCode = await compiledCodeMB(page);
     const rounds: number[] = [];
+    const heapAfterRound: number[] = [];
     let opens = 0;
     for (let r = 0; r < ROUNDS; r++) {
       let total = 0;
@@ -52,10 +113,13 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
         opens++;
       }
       rounds.push(total);
+      await settled(page);
+      heapAfterRound.push(await heapMB(page));
     }
     // Back on the first item and settled, so that both heap figures hold the same document.
     await measure(page, { op: 'open', idref: ids[0]!, pageIndex: 0 }, { idref: ids[0]!, settle: true });
     const end = await heapMB(page);
+    const endCode = await compiledCodeMB(page);
     const urls = await page.evaluate((list) => {
       const reader = window.PaginonSDK.reader as unknown as { package(): { resolveRelativeUrl(h: string): string }; spine(): any };
       return list.map((id) => reader.package().resolveRelativeUrl(reader.spine().getItemById(id).href));
@@ -86,6 +150,36 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
         unit: 'MB',
         runs: 1,
         note: `${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %; aim < +10 %: ${growth < 10 ? 'met' : 'MISSED'}`,
+      },
+      ...heapAfterRound.map(
+        (heap, r): BenchRow => ({
+          name: `JS heap after GC after round ${r + 1} (${(r + 1) * ids.length} opens, settled on the last item)`,
+          median: heap,
+          unit: 'MB',
+          runs: 1,
+          note: `${percent(heap, first)} on the first open${r > 0 ? `, ${percent(heap, heapAfterRound[r - 1]!)} on round ${r}` : ''}`,
+        }),
+      ),
+      {
+        name: 'compiled code in the JS heap at the first open (heap snapshot)',
+        median: firstCode.code,
+        unit: 'MB',
+        runs: 1,
+        note: `${((firstCode.code / firstCode.heap) * 100).toFixed(0)} % of the ${firstCode.heap.toFixed(2)} MB heap at the snapshot`,
+      },
+      {
+        name: `compiled code in the JS heap after ${opens} opens (heap snapshot)`,
+        median: endCode.code,
+        unit: 'MB',
+        runs: 1,
+        note: `${((endCode.code / endCode.heap) * 100).toFixed(0)} % of the ${endCode.heap.toFixed(2)} MB heap at the snapshot; ${percent(endCode.code, firstCode.code)}`,
+      },
+      {
+        name: `JS heap without compiled code after ${opens} opens (heap snapshot)`,
+        median: endCode.heap - endCode.code,
+        unit: 'MB',
+        runs: 1,
+        note: `${percent(endCode.heap - endCode.code, firstCode.heap - firstCode.code)} on the first open's ${(firstCode.heap - firstCode.code).toFixed(2)} MB`,
       },
     ];
   } finally {
