@@ -20,7 +20,17 @@ export interface ContentPreparationOptions {
 export function contentPreparation(options: ContentPreparationOptions): DocumentPreparer {
   // Sheets of another origin are named once for the reader's whole life, not once per document.
   const warned = new Set<string>();
+  // Each publication's linked sheets are read (and translated) once, not for every document.
+  const translations = new WeakMap<Package, Map<string, Promise<string | undefined>>>();
   const onExternalLink = options.onExternalLink ?? ((url: string) => deliverExternalLink(url));
+  const sheetTranslations = (pkg: Package) => {
+    let known = translations.get(pkg);
+    if (!known) {
+      known = new Map();
+      translations.set(pkg, known);
+    }
+    return known;
+  };
   return async (doc: Document) => {
     const pkg = options.currentPackage();
     if (!pkg) return;
@@ -28,7 +38,7 @@ export function contentPreparation(options: ContentPreparationOptions): Document
     const steps: ReadonlyArray<readonly [string, () => unknown]> = [
       ['external links', () => guardExternalLinks(doc, pkg.rootUrl, onExternalLink)],
       ['resource fallbacks', () => applyResourceFallbacks(doc, pkg)],
-      ['prefixed EPUB CSS', () => applyEpubCss(doc, { warned })],
+      ['prefixed EPUB CSS', () => applyEpubCss(doc, { warned, translations: sheetTranslations(pkg) })],
       ['obfuscated fonts', () => restoreObfuscatedFonts(doc, pkg)],
     ];
     for (const [name, step] of steps) {

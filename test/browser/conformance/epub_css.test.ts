@@ -100,6 +100,43 @@ describe('prefixed EPUB properties', () => {
     });
   });
 
+  it('reads a linked sheet of the book once: a document opened again gets the same translation', async () => {
+    const page = await openBook();
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'fetch' && request.url().endsWith('/EPUB/style.css')) reads.push(request.url());
+    });
+    // Each case's value from the linked sheet, beside the standard property's.
+    const linked = () =>
+      page.evaluate(
+        (names) => {
+          const doc = window.KelvoraReader.currentDocument!;
+          const value = (el: Element | null, property: string) =>
+            el ? doc.defaultView!.getComputedStyle(el).getPropertyValue(property) : 'missing';
+          return names.map(([name, property]) => [
+            value(doc.querySelector(`.l-${name}`), property!),
+            value(doc.getElementById(`c-${name}`), property!),
+          ]);
+        },
+        CASES.map((c) => [c.name, c.property]),
+      );
+    const first = await linked();
+    for (const [fromSheet, standard] of first) expect(fromSheet).toBe(standard);
+    for (const idref of ['two', 'one']) {
+      const start = (await hostCalls(page)).length;
+      await page.evaluate((id) => window.PaginonSDK.reader.openSpineItemPage(id, 0), idref);
+      await runUntil(
+        page,
+        `window.__hostCalls.slice(${start}).some((c) => c.method === 'onPaginationChanged' && c.args[0].includes('"idref":"${idref}"'))`,
+      );
+      await page.clock.runFor(1500);
+    }
+    expect(await linked()).toEqual(first);
+    // Read once, for the first document (before this count began); not again for the second opening.
+    expect(reads).toEqual([]);
+    expect(pageProblems(page)).toEqual([]);
+  });
+
   it('leaves a sheet of another origin alone and names it once', async () => {
     const page = await openBook();
     for (let i = 0; i < 2; i++) {

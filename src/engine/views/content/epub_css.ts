@@ -133,6 +133,12 @@ export interface EpubCssOptions {
   readonly fetchText?: (url: string) => Promise<string>;
   /** Addresses already named as unreadable: each is warned about once. */
   readonly warned?: Set<string>;
+  /**
+   * The sheets read before, by address: their translated text, or undefined for a sheet without
+   * prefixed properties. Given for one publication, each of its sheets is read once, not again
+   * for every document that links it. A read that fails is not kept.
+   */
+  readonly translations?: Map<string, Promise<string | undefined>>;
 }
 
 export interface EpubCssReport {
@@ -207,16 +213,21 @@ export async function applyEpubCss(doc: Document, options: EpubCssOptions = {}):
       }
       continue;
     }
-    let text: string;
+    let translation = options.translations?.get(href);
+    if (!translation) {
+      translation = fetchText(href).then(translateEpubCss);
+      options.translations?.set(href, translation);
+    }
+    let translated: string | undefined;
     try {
-      text = await fetchText(href);
+      translated = await translation;
     } catch (error) {
+      if (options.translations?.get(href) === translation) options.translations.delete(href);
       console.warn(
         `EPUB CSS: the style sheet ${href} cannot be read again (${error instanceof Error ? error.message : String(error)}); its -epub- properties are left as they are`,
       );
       continue;
     }
-    const translated = translateEpubCss(text);
     if (translated === undefined || !view) continue;
     const parsed = new view.CSSStyleSheet();
     // Imports are the imported sheets' own business (they are visited themselves).
