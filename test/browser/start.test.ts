@@ -46,10 +46,19 @@ describe('npm start', () => {
     const address = await startCli(['--port', '0']);
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/paginon-host\/$/);
     const page = await newPage();
+    // A reader opening the page sees no failed request and no error in the console.
+    const problems: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
+    });
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(m.text());
+    });
     await page.goto(address);
     await page.locator('#log li', { hasText: 'LauncherUI.onReaderInitialized()' }).waitFor();
     await page.locator('#toc li').first().waitFor();
     expect(await page.locator('#toc li').count()).toBeGreaterThan(2);
+    expect(problems).toEqual([]);
     await page.close();
   });
 
