@@ -86,12 +86,7 @@ async function chapter(page: Page) {
 }
 
 describe('nested frames', () => {
-  // Retried: on a loaded machine the frame whose address the script changes is, now and then,
-  // not readable for a minute after the change (a race between the reader's stopped load and its
-  // copy, or the driver losing the sandboxed frame; not found yet). A steady fault still fails.
-  test('in a scripted chapter: their scripts run, see the reading-system object while parsed and at load, and are refused the chapter and the reader page', {
-    retry: 2,
-  }, async () => {
+  test('in a scripted chapter: their scripts run, see the reading-system object while parsed and at load, and are refused the chapter and the reader page', async () => {
     const page = watchAnswers(await ctx.boot({ platform: 'ios', build: 'release', clock: true }));
     await open(page, 'scripted');
     const results = await nestedResults(page, 3, 'load');
@@ -117,13 +112,47 @@ describe('nested frames', () => {
     await page.evaluate(() => {
       window.KelvoraReader.currentDocument!.getElementById('plain')!.setAttribute('src', 'inner.xhtml?again');
     });
-    const results2 = await nestedResults(page, 3, 'load', (r) => r.old === null);
+    // The frame's own load of the new address may still commit before the reader's empty page
+    // stops it: that document (without the object) shows until the copy replaces it.
+    const results2 = await nestedResults(page, 3, 'load', (r) => r.old === null && r.load === expected.load);
     expect(results2.map(({ old, ...r }) => [old, r])).toEqual([
       [null, expected],
       ['', expected],
       ['', expected],
     ]);
     expect((await hostCalls(page)).map((c) => c.method)).toContain('onContentLoaded');
+    expect(pageProblems(page)).toEqual([]);
+  });
+
+  test('in a scripted chapter: a frame whose address changes again while the first change loads ends on the last address', async () => {
+    const page = watchAnswers(await ctx.boot({ platform: 'ios', build: 'release', clock: true }));
+    await open(page, 'scripted');
+    await nestedResults(page, 3, 'load');
+    const setAddress = (src: string) =>
+      page.evaluate((s) => window.KelvoraReader.currentDocument!.getElementById('plain')!.setAttribute('src', s), src);
+    // The second change comes once the reader has sent the frame on for the first one.
+    const sentOn = page.waitForRequest((r) => r.isNavigationRequest() && r.url().startsWith('blob:'));
+    await setAddress('inner.xhtml?first');
+    await sentOn;
+    await setAddress('inner.xhtml?second');
+    // A copy's base is the address it was made for.
+    const read = () =>
+      Promise.all(
+        nestedFrames(page).map((f) =>
+          answerOrNull(f, () => [new URL(document.baseURI).search, document.documentElement.getAttribute('data-rs-load')]),
+        ),
+      );
+    const deadline = Date.now() + REAL_TIME_LIMIT_MS;
+    let seen = await read();
+    while (!seen.some((r) => r?.[0] === '?second' && r[1] === 'Vorina paginated true false false') && Date.now() < deadline) {
+      await page.clock.runFor(10);
+      seen = await read();
+    }
+    expect(seen).toEqual([
+      ['?second', 'Vorina paginated true false false'],
+      ['', 'Vorina paginated true false false'],
+      ['', 'Vorina paginated true false false'],
+    ]);
     expect(pageProblems(page)).toEqual([]);
   });
 

@@ -111,27 +111,91 @@ function providedAddress(frame: Element, doc: Document): URL | undefined {
   }
 }
 
-/** Stops the frame's own load: at once when its window can be reached, by a blank page otherwise. */
-function stopLoad(win: Window): boolean {
+/** What the reader made for the frames of one content document: freed when the document goes. */
+interface Copies {
+  /** The copies' and the blank pages' addresses. */
+  urls: string[];
+  /** Ends the waits for blank pages that have not come yet. */
+  ends: Set<() => void>;
+}
+
+/**
+ * For each frame the reader sends somewhere itself: settles at the frame's first load event
+ * after the reader's latest navigation of it (that navigation's, or that of one which took its
+ * place). A navigation that starts while the frame's previous one is still being committed may
+ * be lost (Chromium then leaves the frame on the previous page, with nothing more to come), so
+ * a frame out of the reader's reach gets each navigation of the reader only once the one before
+ * has landed.
+ */
+const landed = new WeakMap<Element, Promise<void>>();
+
+/** Sends `win` (the window of `frame`) to `url`. Gives when the navigation has landed (see `landed`). */
+function navigate(frame: Element, win: Window, url: string): Promise<void> {
+  const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
+  win.location.replace(url);
+  landed.set(frame, loaded);
+  return loaded;
+}
+
+let blankCount = 0;
+
+/**
+ * An empty page that tells the reader page (its frame's parent's parent) that it has come. Its
+ * frame's load event cannot say so: the frame's own navigation, started by the change of
+ * address before the reader could stop it, may still commit first and fire one too.
+ */
+function blankPage(token: string): string {
+  return `<!DOCTYPE html><html><head><meta charset="utf-8"><title></title><script>parent.parent.postMessage(${JSON.stringify(token)}, '*');</script></head><body></body></html>`;
+}
+
+/** Sends the frame to an empty page of the reader's. Gives when that page has come (its message). */
+function sendToBlank(frame: Element, win: Window, copies: Copies): Promise<void> {
+  const token = `kelvora-nested-frame-blank:${++blankCount}`;
+  const url = URL.createObjectURL(new Blob([blankPage(token)], { type: 'text/html' }));
+  copies.urls.push(url);
+  return new Promise<void>((resolve) => {
+    const onMessage = (event: MessageEvent): void => {
+      if (event.source !== win || event.data !== token) return;
+      end();
+      resolve();
+    };
+    const end = (): void => {
+      removeEventListener('message', onMessage);
+      copies.ends.delete(end);
+    };
+    addEventListener('message', onMessage);
+    copies.ends.add(end);
+    try {
+      navigate(frame, win, url);
+    } catch (error) {
+      end();
+      throw error;
+    }
+  });
+}
+
+/**
+ * Stops the frame's own load. Gives when the frame may be sent on: at once when its window can
+ * be reached and stopped; otherwise (a window already in an opaque origin, e.g. the reader's
+ * copy of an earlier address) once the reader's earlier navigation of the frame has landed and
+ * the frame has been sent to an empty page, and that page has come.
+ */
+function stopLoad(frame: Element, win: Window, entry: Provided, copies: Copies): Promise<void> {
   try {
     win.stop();
-    return true;
+    return Promise.resolve();
   } catch {
-    // A window already in an opaque origin (a frame the book sandboxed itself): its location may still be set.
+    // Out of reach: its location may still be set.
   }
-  try {
-    win.location.replace('about:blank');
-    return true;
-  } catch {
-    return false;
-  }
+  const earlier = landed.get(frame) ?? Promise.resolve();
+  return earlier.then(() => (provided.get(frame) === entry ? sendToBlank(frame, win, copies) : undefined));
 }
 
 /**
  * Sandboxes `frame` and loads its document from a copy that defines the reading-system object
  * (see nested_reading_system.ts). Gives false when the frame is left to `sandboxNestedFrame`.
  */
-function provideReadingSystem(frame: Element, doc: Document, source: EPUBReadingSystem, urls: string[]): boolean {
+function provideReadingSystem(frame: Element, doc: Document, source: EPUBReadingSystem, copies: Copies): boolean {
   const address = providedAddress(frame, doc);
   const win = (frame as HTMLIFrameElement).contentWindow;
   if (!address || !win) return false;
@@ -141,35 +205,50 @@ function provideReadingSystem(frame: Element, doc: Document, source: EPUBReading
   if (done && done.win === win && done.src === src && frame.getAttribute('sandbox') === wanted) return true;
   // The sandbox counts from the frame's next navigation: the copy's.
   if (frame.getAttribute('sandbox') !== wanted) frame.setAttribute('sandbox', wanted);
-  if (!stopLoad(win)) return false;
-  provided.set(frame, { win, src });
-  void loadCopy(frame, win, src, address, source, urls);
+  const entry: Provided = { win, src };
+  provided.set(frame, entry);
+  void loadCopy(frame, entry, address, source, copies, stopLoad(frame, win, entry, copies));
   return true;
 }
 
-async function loadCopy(frame: Element, win: Window, src: string, address: URL, source: EPUBReadingSystem, urls: string[]): Promise<void> {
+/** The address a frame is sent to for `address`: a copy that defines the object, or the address itself. */
+async function copyOf(address: URL, source: EPUBReadingSystem, copies: Copies): Promise<string> {
   // Without a copy (a failed request, a document that is not HTML), the frame loads the address itself.
-  let target = address.href;
   try {
     const response = await fetch(address.href, { credentials: 'same-origin' });
     const type = documentTypeOf(response.headers.get('content-type'));
-    if (response.ok && type) {
-      const text = await response.text();
-      const copy = withReadingSystem(text, response.url || address.href, nestedReadingSystemValues(source));
-      if (copy) {
-        const url = URL.createObjectURL(new Blob([copy], { type }));
-        urls.push(url);
-        target = url + address.hash;
-      }
-    }
+    if (!response.ok || !type) return address.href;
+    const text = await response.text();
+    const copy = withReadingSystem(text, response.url || address.href, nestedReadingSystemValues(source));
+    if (!copy) return address.href;
+    const url = URL.createObjectURL(new Blob([copy], { type }));
+    copies.urls.push(url);
+    return url + address.hash;
   } catch (error) {
     console.warn(`Nested frame: cannot read <${address.href}>; it loads without navigator.epubReadingSystem`, error);
+    return address.href;
+  }
+}
+
+async function loadCopy(
+  frame: Element,
+  entry: Provided,
+  address: URL,
+  source: EPUBReadingSystem,
+  copies: Copies,
+  stopped: Promise<void>,
+): Promise<void> {
+  let target: string;
+  try {
+    [target] = await Promise.all([copyOf(address, source, copies), stopped]);
+  } catch (error) {
+    console.error(`Nested frame: cannot stop the load of <${address.href}>; it loads without navigator.epubReadingSystem`, error);
+    return;
   }
   // A newer address, or a new browsing context, has taken the frame's place meanwhile.
-  const current = provided.get(frame);
-  if (!frame.isConnected || !current || current.win !== win || current.src !== src) return;
+  if (!frame.isConnected || provided.get(frame) !== entry) return;
   try {
-    win.location.replace(target);
+    navigate(frame, entry.win, target);
   } catch (error) {
     console.error(`Nested frame: cannot load <${address.href}>`, error);
   }
@@ -181,14 +260,14 @@ export function observeNestedFrames(doc: Document): () => void {
   const Observer = View?.MutationObserver ?? (typeof MutationObserver === 'function' ? MutationObserver : undefined);
   // Frames of a document without scripts could not run scripts either: they load as they are.
   const source = scriptsRunIn(doc) ? readerReadingSystem() : undefined;
-  const urls: string[] = [];
+  const copies: Copies = { urls: [], ends: new Set() };
   const handle = (frame: Element): void => {
-    if (source && provideReadingSystem(frame, doc, source, urls)) return;
+    if (source && provideReadingSystem(frame, doc, source, copies)) return;
     sandboxNestedFrame(frame);
   };
   for (const frame of Array.from(doc.querySelectorAll('iframe, frame'))) handle(frame);
   // The copies live as long as the document that holds their frames.
-  if (source) View?.addEventListener('pagehide', () => revokeAll(urls));
+  if (source) View?.addEventListener('pagehide', () => release(copies));
   if (!Observer) return () => undefined;
   // The added nodes are never read one by one: the reader page's code touching a node of the
   // document while it is parsed makes that node's script object in the reader page's realm, and
@@ -212,8 +291,9 @@ export function observeNestedFrames(doc: Document): () => void {
   return () => observer.disconnect();
 }
 
-function revokeAll(urls: string[]): void {
-  for (const url of urls.splice(0)) URL.revokeObjectURL(url);
+function release(copies: Copies): void {
+  for (const end of Array.from(copies.ends)) end();
+  for (const url of copies.urls.splice(0)) URL.revokeObjectURL(url);
 }
 
 /**
