@@ -25,18 +25,18 @@ async function stillAlive(page: Page): Promise<{ window: boolean; document: bool
   });
 }
 
+/** Opens `idref` at its first page and runs the clock until the shell has reported its pages. */
+async function openItem(page: Page, idref: string): Promise<void> {
+  const start = await page.evaluate(() => (window as unknown as { __hostCalls: unknown[] }).__hostCalls.length);
+  await page.evaluate((id) => window.PaginonSDK.reader.openSpineItemPage(id, 0), idref);
+  await runUntil(
+    page,
+    `window.KelvoraReader.currentSpineItem?.idref === ${JSON.stringify(idref)} && window.__hostCalls.slice(${start}).some((c) => c.method === 'onPaginationChanged')`,
+  );
+}
+
 describe('the reader keeps nothing of a document it has left', () => {
   const ctx = useReaderPage();
-
-  /** Opens `idref` at its first page and runs the clock until the shell has reported its pages. */
-  async function openItem(page: Page, idref: string): Promise<void> {
-    const start = await page.evaluate(() => (window as unknown as { __hostCalls: unknown[] }).__hostCalls.length);
-    await page.evaluate((id) => window.PaginonSDK.reader.openSpineItemPage(id, 0), idref);
-    await runUntil(
-      page,
-      `window.KelvoraReader.currentSpineItem?.idref === ${JSON.stringify(idref)} && window.__hostCalls.slice(${start}).some((c) => c.method === 'onPaginationChanged')`,
-    );
-  }
 
   const whileReading: ReadonlyArray<readonly [string, (page: Page) => Promise<void>]> = [
     ['only read', async () => undefined],
@@ -76,6 +76,69 @@ describe('the reader keeps nothing of a document it has left', () => {
     await openItem(page, 'chapter-3');
     await page.clock.runFor(1000);
     expect(await stillAlive(page)).toEqual({ window: false, document: false });
+  });
+});
+
+/**
+ * Keeps a weak reference to every document and window that a frame of the reader page showed:
+ * each frame's blank document as the frame enters the page (before a load is started in it),
+ * and each loaded one as its frame reports its load.
+ */
+const NOTE_CONTENT_DOCUMENTS = `(() => {
+  window.__seen = [];
+  const note = (frame) => {
+    try {
+      if (frame.contentDocument) window.__seen.push(new WeakRef(frame.contentDocument));
+      if (frame.contentWindow) window.__seen.push(new WeakRef(frame.contentWindow));
+    } catch {}
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        for (const frame of node.localName === 'iframe' ? [node] : node.querySelectorAll('iframe')) note(frame);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+  document.addEventListener('load', (event) => {
+    if (event.target instanceof HTMLIFrameElement) note(event.target);
+  }, true);
+})();`;
+
+/** Collects the garbage, then lists the noted documents and windows still alive that no frame of the page shows. */
+async function formerDocumentsAlive(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  return page.evaluate(() => {
+    const shown = new Set<object>();
+    for (const frame of document.querySelectorAll('iframe')) {
+      if (frame.contentDocument) shown.add(frame.contentDocument);
+      if (frame.contentWindow) shown.add(frame.contentWindow);
+    }
+    const alive = new Set<object>();
+    for (const ref of (window as unknown as { __seen: WeakRef<object>[] }).__seen) {
+      const target = ref.deref();
+      if (target && !shown.has(target)) alive.add(target);
+    }
+    return [...alive].map((target) => ('URL' in target ? `document ${(target as Document).URL}` : 'window'));
+  });
+}
+
+describe('the reader keeps no former document of its frames', () => {
+  const ctx = useReaderPage();
+
+  it('a frame does not keep the blank document it had before its own document came', async () => {
+    // The paused clock holds every timer the loads set (their time limits, the waits for fonts).
+    const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true, initScript: NOTE_CONTENT_DOCUMENTS });
+    await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/' }));
+    await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
+    await openItem(page, 'chapter-1');
+    await openItem(page, 'chapter-3');
+    await openItem(page, 'cover');
+    await page.clock.runFor(1000);
+    // Only the documents on screen and ready beside it are alive, not the blank ones of their frames.
+    expect(await formerDocumentsAlive(page)).toEqual([]);
   });
 });
 

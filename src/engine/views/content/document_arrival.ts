@@ -41,7 +41,9 @@ export function watchDocumentArrival(
   let done = false;
   let channel: MessageChannel | undefined;
   let animation: number | undefined;
-  const oldWindow = old?.defaultView ?? null;
+  // Both let go once the watch ends: it may be kept a while (by a load's time limit), and must
+  // keep no document, nor its window, meanwhile.
+  let oldWindow: Window | null = old?.defaultView ?? null;
 
   const finish = () => {
     done = true;
@@ -51,6 +53,7 @@ export function watchDocumentArrival(
     if (animation !== undefined && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(animation);
     animation = undefined;
     oldWindow?.removeEventListener('pagehide', onLeave);
+    oldWindow = null;
   };
   /** True once there is nothing more to look for. */
   const look = (): boolean => {

@@ -21,7 +21,10 @@ export interface LayoutHold {
 }
 
 export interface StreamWatch {
-  /** Ends the watch (the document has loaded, or the load was given up); the hold, if one was made. */
+  /**
+   * Ends the watch (the document has loaded, or the load was given up); the hold, if one was
+   * made, handed over to the caller (a later call gives none). The watch keeps no document.
+   */
   stop(): LayoutHold | undefined;
 }
 
@@ -61,7 +64,10 @@ function bodyOf(doc: Document): HTMLElement | null {
  * its address.
  */
 export function watchStreamingDocument(frame: HTMLIFrameElement): StreamWatch {
-  const blank = contentDocument(frame);
+  // The frame's blank document, until its successor is found or the watch ends: the watch lives
+  // as long as the loaded document's listener, and may outlive its frame (the load's time limit,
+  // a wait for fonts hold it), and must keep no document meanwhile.
+  let blank: Document | null = contentDocument(frame);
   let stopped = false;
   let hold: LayoutHold | undefined;
   let observer: MutationObserver | undefined;
@@ -93,6 +99,7 @@ export function watchStreamingDocument(frame: HTMLIFrameElement): StreamWatch {
     observer.observe(doc, { childList: true, subtree: true });
   };
   const arrival = watchDocumentArrival(frame, (doc) => {
+    blank = null;
     if (!stopped) found(doc);
   });
   return {
@@ -103,12 +110,15 @@ export function watchStreamingDocument(frame: HTMLIFrameElement): StreamWatch {
         if (doc && doc !== blank && doc.URL !== 'about:blank') holdBody(doc);
       }
       stopped = true;
+      blank = null;
       arrival.stop();
       sheets?.doc.removeEventListener('load', sheets.listener, true);
       sheets = undefined;
       observer?.disconnect();
       observer = undefined;
-      return hold;
+      const given = hold;
+      hold = undefined;
+      return given;
     },
   };
 }
