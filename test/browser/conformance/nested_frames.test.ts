@@ -148,11 +148,16 @@ describe('nested frames', () => {
       await page.clock.runFor(10);
       seen = await read();
     }
-    expect(seen).toEqual([
-      ['?second', 'Vorina paginated true false false'],
-      ['', 'Vorina paginated true false false'],
-      ['', 'Vorina paginated true false false'],
-    ]);
+    // In any order: the list is the driver's, which may list a frame anew after one of its navigations.
+    expect(seen.map((r) => JSON.stringify(r)).sort()).toEqual(
+      [
+        ['?second', 'Vorina paginated true false false'],
+        ['', 'Vorina paginated true false false'],
+        ['', 'Vorina paginated true false false'],
+      ]
+        .map((r) => JSON.stringify(r))
+        .sort(),
+    );
     expect(pageProblems(page)).toEqual([]);
   });
 
