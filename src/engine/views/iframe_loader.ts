@@ -209,7 +209,7 @@ export class IFrameLoader {
       // The next document of this frame (a reload, a script's navigation) is watched from the
       // moment this one goes.
       win.addEventListener('pagehide', () => {
-        nested = watchNestedFrames(frame);
+        nested = watchNestedFrames(frame, { leaving: true });
       });
       let current: string;
       try {

@@ -10,12 +10,18 @@
  */
 
 export interface ArrivalWatch {
-  /** Ends the watch; the callback is not called after it. */
-  stop(): void;
+  /**
+   * Ends the watch; the callback is not called after it. With `lastLook`, a document that came
+   * since the last look is still given to the callback first.
+   */
+  stop(lastLook?: boolean): void;
 }
 
 export interface ArrivalOptions {
-  /** The old document is being left now (the watch starts in its pagehide): look on every task at once. */
+  /**
+   * Look on every task from the start: the old document is being left now (the watch starts in
+   * its pagehide), or the new one must be found at once in any engine, pagehide or not.
+   */
   readonly leaving?: boolean;
 }
 
@@ -94,7 +100,8 @@ export function watchDocumentArrival(
   else oldWindow.addEventListener('pagehide', onLeave);
   if (!done && typeof requestAnimationFrame === 'function') animation = requestAnimationFrame(everyFrame);
   return {
-    stop() {
+    stop(lastLook = false) {
+      if (lastLook) look();
       if (!done) finish();
     },
   };

@@ -15,6 +15,7 @@
  * none to its frames either (the sandbox flags pass down), so its frames load as they are.
  */
 import type { EPUBReadingSystem } from '../../reading_system';
+import { watchDocumentArrival } from './document_arrival';
 import { documentTypeOf, nestedReadingSystemValues, withReadingSystem } from './nested_reading_system';
 
 /** Sandbox tokens a nested frame never keeps: they would give it the book's origin or the reader's window. */
@@ -298,60 +299,28 @@ function release(copies: Copies): void {
 
 /**
  * Watches the frame from the moment its request starts: the content document is caught as soon
- * as it replaces the frame's blank one (a check on every task, through a message channel, so
- * that neither timers nor a paused clock delay it), and observed for the rest of its life, so
- * that frames its scripts add later are sandboxed too. `stop` ends the checks (at the latest
- * when the document has loaded).
+ * as it replaces the frame's current one (see document_arrival.ts), and observed for the rest of
+ * its life, so that frames its scripts add later are sandboxed too. A frame whose document may
+ * run scripts is looked at on every task from the start, in every engine, since its nested
+ * frames must be sandboxed before they load; the frame of a document without scripts gives its
+ * nested frames none either. `leaving`: the watch starts as the frame's former document goes
+ * (its pagehide). `stop` ends the watch (at the latest when the document has loaded), after a
+ * last look.
  */
-export function watchNestedFrames(frame: HTMLIFrameElement): { stop(): void } {
-  let blank: Document | null = null;
-  try {
-    blank = frame.contentDocument;
-  } catch {
-    blank = null;
-  }
-  let stopped = false;
-  let found = false;
-  const channel = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
-  const look = (): boolean => {
-    // A frame taken out of the page (a load given up) has nothing more to show.
-    if (stopped || !frame.isConnected) return true;
-    let doc: Document | null = null;
-    try {
-      doc = frame.contentDocument;
-    } catch {
-      // Another origin: nothing of it can be reached, nor needs to be.
-      return true;
-    }
-    if (doc && doc !== blank && doc.URL !== 'about:blank') {
-      observeNestedFrames(doc);
-      found = true;
-      return true;
-    }
-    return false;
-  };
-  const check = (): boolean => {
-    const done = look();
-    // The frame's former document is no longer needed once the watch ends. The watch itself may
-    // be kept a while (by the load's time limit): holding that document would keep it, and its
-    // window, in memory as long.
-    if (done) blank = null;
-    return done;
-  };
-  if (channel) {
-    channel.port1.onmessage = () => {
-      if (check()) channel.port1.close();
-      else channel.port2.postMessage(0);
-    };
-    channel.port2.postMessage(0);
-  }
+export function watchNestedFrames(frame: HTMLIFrameElement, options: { leaving?: boolean } = {}): { stop(): void } {
+  const arrival = watchDocumentArrival(frame, (doc) => observeNestedFrames(doc), {
+    leaving: options.leaving || frameRunsScripts(frame),
+  });
   return {
     stop() {
-      // A last look, for a document that arrived between two checks.
-      if (!stopped && !found) check();
-      stopped = true;
-      blank = null;
-      channel?.port1.close();
+      // A last look, for a document that arrived between two looks.
+      arrival.stop(true);
     },
   };
+}
+
+/** Whether the frame's sandbox (or its lack of one) lets its documents run scripts. */
+function frameRunsScripts(frame: HTMLIFrameElement): boolean {
+  const sandbox = frame.getAttribute('sandbox');
+  return sandbox === null || sandbox.toLowerCase().split(/\s+/).includes('allow-scripts');
 }
