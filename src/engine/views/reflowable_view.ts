@@ -250,9 +250,9 @@ export class ReflowableView extends EventBus {
    */
   private _loadPhase: 'idle' | 'loading' | 'laying-out' = 'idle';
   private readonly _turns = new TurnQueue();
-  /** The documents beside the current one, loaded ahead of a chapter turn. */
   /** Containers no longer shown, taken out of the page once the next frame is drawn. */
   private readonly _discarded = new DiscardedFrames();
+  /** The documents beside the current one, loaded ahead of a chapter turn. */
   private readonly _neighbours = new NeighbourCache((container) => this._discard(container));
   private _neighboursScheduled = false;
 
@@ -376,8 +376,7 @@ export class ReflowableView extends EventBus {
     const taken = this._neighbours.take(item);
     let pending: PendingLoad;
     if (taken) {
-      const { side: _side, item: _item, ...load } = taken;
-      pending = { ...load, item, prepared: true };
+      pending = { ...taken, prepared: true };
     } else {
       const container = this._spare.take(this._$bookFrame!) ?? this._fromTemplate('reflowable_book_page_frame');
       try {

@@ -46,6 +46,17 @@ async function openBook(): Promise<Page> {
   return page;
 }
 
+/** Opens the first page of `idref` and lets the reader settle. */
+async function openItem(page: Page, idref: string): Promise<void> {
+  const start = (await hostCalls(page)).length;
+  await page.evaluate((id) => window.PaginonSDK.reader.openSpineItemPage(id, 0), idref);
+  await runUntil(
+    page,
+    `window.__hostCalls.slice(${start}).some((c) => c.method === 'onPaginationChanged' && c.args[0].includes('"idref":"${idref}"'))`,
+  );
+  await page.clock.runFor(1500);
+}
+
 describe('prefixed EPUB properties', () => {
   it('compute to the standard property from a linked sheet, a style element and a style attribute', async () => {
     const page = await openBook();
@@ -122,15 +133,7 @@ describe('prefixed EPUB properties', () => {
       );
     const first = await linked();
     for (const [fromSheet, standard] of first) expect(fromSheet).toBe(standard);
-    for (const idref of ['two', 'one']) {
-      const start = (await hostCalls(page)).length;
-      await page.evaluate((id) => window.PaginonSDK.reader.openSpineItemPage(id, 0), idref);
-      await runUntil(
-        page,
-        `window.__hostCalls.slice(${start}).some((c) => c.method === 'onPaginationChanged' && c.args[0].includes('"idref":"${idref}"'))`,
-      );
-      await page.clock.runFor(1500);
-    }
+    for (const idref of ['two', 'one']) await openItem(page, idref);
     expect(await linked()).toEqual(first);
     // Read once, for the first document (before this count began); not again for the second opening.
     expect(reads).toEqual([]);
@@ -140,15 +143,7 @@ describe('prefixed EPUB properties', () => {
   it('leaves a sheet of another origin alone and names it once', async () => {
     const page = await openBook();
     for (let i = 0; i < 2; i++) {
-      for (const idref of ['two', 'one']) {
-        const start = (await hostCalls(page)).length;
-        await page.evaluate((id) => window.PaginonSDK.reader.openSpineItemPage(id, 0), idref);
-        await runUntil(
-          page,
-          `window.__hostCalls.slice(${start}).some((c) => c.method === 'onPaginationChanged' && c.args[0].includes('"idref":"${idref}"'))`,
-        );
-        await page.clock.runFor(1500);
-      }
+      for (const idref of ['two', 'one']) await openItem(page, idref);
     }
     const warnings = consoleLines(page).filter((l) => l.type === 'warning' && l.text.includes('localhost'));
     expect(warnings).toEqual([

@@ -17,11 +17,6 @@ export class DiscardedFrames {
     if (!this._containers.includes(container)) this._containers.push(container);
   }
 
-  /** Whether containers wait to be taken out. */
-  get pending(): boolean {
-    return this._containers.length > 0;
-  }
-
   /** Takes every discarded container out of the page. */
   flush(): void {
     for (const container of this._containers.splice(0)) container.remove();
