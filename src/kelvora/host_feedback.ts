@@ -177,21 +177,24 @@ function localStorageJSON(storage: unknown): string {
 
 /**
  * The root's scroll width as if the page were not turned. Pages are shown by translating the
- * root towards negative x, and the document's scrollable width shrinks by that translation: read
- * as it is, the width would change with every page turn and ask for a new layout each time.
+ * root (towards negative x, or positive x for right-to-left pages), and the document's scrollable
+ * width shrinks by that translation: read as it is, the width would change with every page turn
+ * and ask for a new layout each time.
  */
 function untranslatedScrollWidth(root: HTMLElement): number {
-  const width = root.scrollWidth;
-  const transform = root.ownerDocument.defaultView?.getComputedStyle(root).transform;
-  if (!transform || transform === 'none') return width;
+  const style = root.style;
+  const translation = style.getPropertyValue('transform');
+  if (!translation) return root.scrollWidth;
+  // The page translation is taken off for the reading, as the pagination pass does, and put
+  // back at once. Adding its length to the translated scroll width is not enough: the scroll
+  // width never falls below the root's own width, so on the last spread of an odd number of
+  // pages it read wider than laid out, and every render asked for another layout.
+  const priority = style.getPropertyPriority('transform');
+  style.removeProperty('transform');
   try {
-    // A translation either way takes its length out of the scroll width: towards the left
-    // (left-to-right pages) and towards the right (right-to-left pages, whose columns overflow
-    // leftwards and whose right overflow cannot be scrolled to).
-    const shift = new DOMMatrixReadOnly(transform).m41;
-    return width + Math.abs(shift);
-  } catch {
-    return width;
+    return root.scrollWidth;
+  } finally {
+    style.setProperty('transform', translation, priority);
   }
 }
 

@@ -1,15 +1,20 @@
 /**
  * The did-render check of the document's scroll width, with a real publication: turning pages
  * translates the document, which must not read as a change of width (each would ask for a
- * new layout of the whole document after every turn).
+ * new layout of the whole document after every turn), also on the last spread of two-page
+ * spreads, where an odd number of pages leaves the second page empty.
  */
 import { describe, expect, test } from 'vitest';
 import { runUntil, useReaderPage } from '../harness';
 
 const ctx = useReaderPage({ book: 'test/fixtures/reflowable' });
 
-async function turnPagesAndGrow(book: string): Promise<void> {
-  const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true, viewport: { width: 600, height: 700 } });
+/** The pages shown after each turn from the first: one page at 600 × 700, spreads at 1100 × 700. */
+const ONE_PAGE = { viewport: { width: 600, height: 700 }, first: 'five:0', turns: ['five:1', 'five:2', 'five:3'] };
+const SPREADS = { viewport: { width: 1100, height: 700 }, first: 'five:0,five:1', turns: ['five:2,five:3', 'five:4'] };
+
+async function turnPagesAndGrow(book: string, layout: typeof ONE_PAGE): Promise<void> {
+  const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true, viewport: layout.viewport });
   await page.evaluate((url) => {
     const w = window as unknown as { shown?: string };
     window.PaginonSDK.reader.on(
@@ -20,7 +25,7 @@ async function turnPagesAndGrow(book: string): Promise<void> {
     );
     void window.PaginonSDK.reader.openBook({ url, openPageRequest: { idref: 'five' } });
   }, book);
-  await runUntil(page, `window.shown === 'five:0'`);
+  await runUntil(page, `window.shown === '${layout.first}'`);
   // The first render of a document is always followed by one layout pass; let it settle.
   await page.clock.runFor(1500);
   await page.evaluate(() => {
@@ -35,7 +40,7 @@ async function turnPagesAndGrow(book: string): Promise<void> {
     };
     window.PaginonSDK.reader.on('KVRContentDidRender', () => w.renders++);
   });
-  for (const shown of ['five:1', 'five:2', 'five:3']) {
+  for (const shown of layout.turns) {
     await page.evaluate(() => {
       // A turn within the document, then a render cycle ending on that page (as a settings change would).
       window.PaginonSDK.reader.openPageNext();
@@ -44,7 +49,9 @@ async function turnPagesAndGrow(book: string): Promise<void> {
     await runUntil(page, `window.shown === '${shown}'`);
     await page.clock.runFor(300);
   }
-  expect(await page.evaluate('[window.renders, window.relayouts]')).toEqual([3, 0]);
+  // Long enough for a render that asked for a layout to have been followed by the next one.
+  await page.clock.runFor(1000);
+  expect(await page.evaluate('[window.renders, window.relayouts]')).toEqual([layout.turns.length, 0]);
   // A document that grows by a column does change width: one layout pass follows its render.
   await page.evaluate(() => {
     const doc = window.KelvoraReader.currentDocument!;
@@ -63,13 +70,16 @@ async function turnPagesAndGrow(book: string): Promise<void> {
 }
 
 describe('scroll width check after a page turn', () => {
-  test('left to right: turning pages lays nothing out again; a wider document does', async () => {
-    await turnPagesAndGrow('/ltr/');
-  });
-
   // Right-to-left pages are shown by translating towards positive x: that must not read as a
-  // new width either (every turn would lay the whole document out again).
-  test('right to left: turning pages lays nothing out again; a wider document does', async () => {
-    await turnPagesAndGrow('/rtl/');
+  // new width either (every turn would lay the whole document out again). On the last spread of
+  // five pages the translated root is narrower than its own width, which the scroll width never
+  // shows: every render there used to ask for another layout, without end.
+  test.each([
+    ['left to right, one page', '/ltr/', ONE_PAGE],
+    ['right to left, one page', '/rtl/', ONE_PAGE],
+    ['left to right, two-page spreads', '/ltr/', SPREADS],
+    ['right to left, two-page spreads', '/rtl/', SPREADS],
+  ])('%s: turning pages lays nothing out again; a wider document does', async (_name, book, layout) => {
+    await turnPagesAndGrow(book, layout);
   });
 });
