@@ -182,9 +182,10 @@ function localStorageJSON(storage: unknown): string {
  * and ask for a new layout each time.
  */
 function untranslatedScrollWidth(root: HTMLElement): number {
-  const style = root.style;
-  const translation = style.getPropertyValue('transform');
-  if (!translation) return root.scrollWidth;
+  // A root of another XML vocabulary has no style, and so no translation.
+  const style = root.style as CSSStyleDeclaration | undefined;
+  const translation = style?.getPropertyValue('transform');
+  if (!style || !translation) return root.scrollWidth;
   // The page translation is taken off for the reading, as the pagination pass does, and put
   // back at once. Adding its length to the translated scroll width is not enough: the scroll
   // width never falls below the root's own width, so on the last spread of an odd number of
