@@ -187,9 +187,9 @@ function untranslatedScrollWidth(root: HTMLElement): number {
   const translation = style?.getPropertyValue('transform');
   if (!style || !translation) return root.scrollWidth;
   // The page translation is taken off for the reading, as the pagination pass does, and put
-  // back at once. Adding its length to the translated scroll width is not enough: the scroll
+  // back at once. Adding its length to the translated scroll width would not do: the scroll
   // width never falls below the root's own width, so on the last spread of an odd number of
-  // pages it read wider than laid out, and every render asked for another layout.
+  // pages it would read wider than laid out, and every render would ask for another layout.
   const priority = style.getPropertyPriority('transform');
   style.removeProperty('transform');
   try {
