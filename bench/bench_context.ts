@@ -35,8 +35,8 @@ export interface BenchContext {
   bookUrl(name: string): string;
   /**
    * A fresh page (own browser context) on the full reader page, with the six host objects
-   * installed before the page runs, recording every call with its time in `window.__hostCalls`;
-   * resolves once `PaginonSDK.reader` exists.
+   * installed before the page runs, recording every call with its time in `window.__hostCalls`
+   * (and handing it to `window.__onHostCall`, when set); resolves once `PaginonSDK.reader` exists.
    */
   boot(options?: BenchBootOptions): Promise<Page>;
   /** Serves another publication (a folder or an .epub) with the built page; closed with the run. */
@@ -54,7 +54,11 @@ export const RECORDING_HOSTS = `(() => {
   for (const name of ['LauncherUI', 'selectionCallbacks', 'gestureCallbacks', 'mediaOverlayCallbacks', 'ttsCallbacks', 'recordingsCallbacks']) {
     window[name] = new Proxy({}, {
       get: (_t, method) => typeof method === 'string' && method !== 'then' && method !== 'toJSON'
-        ? (...args) => { window.__hostCalls.push({ object: name, method, args, t: performance.now() }); }
+        ? (...args) => {
+            const call = { object: name, method, args, t: performance.now() };
+            window.__hostCalls.push(call);
+            window.__onHostCall?.(call);
+          }
         : undefined,
       has: (_t, method) => typeof method === 'string',
     });

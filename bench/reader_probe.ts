@@ -51,6 +51,7 @@ function installProbe(quietMs: number): void {
   type Call = { method: string; args: unknown[]; t: number };
   const w = window as unknown as {
     __hostCalls: Call[];
+    __onHostCall: ((call: Call) => void) | undefined;
     __probe: unknown;
     PaginonSDK: {
       reader: {
@@ -113,19 +114,17 @@ function installProbe(quietMs: number): void {
     async measure(a: ProbeAction, opts: ProbeOptions): Promise<ProbeTiming> {
       const frames: Array<{ t: number; s: string }> = [];
       let sampling = true;
-      const sample = () => {
-        if (!sampling) return;
-        frames.push({ t: performance.now(), s: shown(Boolean(opts.font), opts.count) });
-        requestAnimationFrame(sample);
-      };
+      let start = performance.now();
       const from = w.__hostCalls.length;
       const isTarget = (c: Call) =>
         c.method === 'onPaginationChanged' && (!opts.idref || String(c.args[0]).includes(`"idref":"${opts.idref}"`));
       const pagination = () => w.__hostCalls.slice(from).filter((c) => c.method === 'onPaginationChanged');
-      requestAnimationFrame(sample);
-      const start = performance.now();
-      act(a);
-      await new Promise<void>((resolve, reject) => {
+      // The end is looked at when something that decides it happens (a host call, a sampled frame,
+      // the quiet time running out), never by polling: a polling timer would take the page's
+      // thread from the reader, and the engine lines a reader's later timers up with its wake-ups.
+      let check: () => void = () => {};
+      const ended = new Promise<void>((resolve, reject) => {
+        let quiet: ReturnType<typeof setTimeout> | undefined;
         const stable = () => {
           const k = opts.stableFrames ?? 0;
           if (k === 0) return true;
@@ -133,21 +132,47 @@ function installProbe(quietMs: number): void {
           const last = frames.slice(-k);
           return last.every((f) => f.s === last[0]!.s);
         };
-        const check = () => {
+        const finish = (error?: Error) => {
+          w.__onHostCall = undefined;
+          clearTimeout(quiet);
+          clearTimeout(limit);
+          check = () => {};
+          if (error) reject(error);
+          else resolve();
+        };
+        check = () => {
           const calls = pagination();
           const now = performance.now();
-          if (!stable()) {
-            if (now - start > 60_000) return reject(new Error(`no steady frames after ${JSON.stringify(a)} within 60 s`));
-            return void setTimeout(check, 5);
-          }
           const hit = calls.some(isTarget);
-          if (hit && (!opts.settle || now - calls.at(-1)!.t >= quietMs)) return resolve();
-          if (opts.settle && opts.mayStayPut && (calls.length ? now - calls.at(-1)!.t : now - start) >= quietMs) return resolve();
-          if (now - start > 60_000) return reject(new Error(`no pagination call for ${JSON.stringify(a)} within 60 s`));
-          setTimeout(check, 5);
+          const lastAt = calls.length ? calls.at(-1)!.t : start;
+          const quietFor = now - lastAt;
+          if (stable()) {
+            if (hit && (!opts.settle || quietFor >= quietMs)) return finish();
+            if (opts.settle && opts.mayStayPut && quietFor >= quietMs) return finish();
+          }
+          // Looked at again once the quiet time since the last pagination call has passed.
+          clearTimeout(quiet);
+          if (opts.settle && (hit || opts.mayStayPut)) quiet = setTimeout(check, Math.max(0, quietMs - quietFor) + 1);
         };
-        check();
+        const limit = setTimeout(() => {
+          const what = stable() ? 'no pagination call' : 'no steady frames';
+          finish(new Error(`${what} for ${JSON.stringify(a)} within 60 s`));
+        }, 60_000);
       });
+      const sample = () => {
+        if (!sampling) return;
+        frames.push({ t: performance.now(), s: shown(Boolean(opts.font), opts.count) });
+        if (opts.stableFrames) check();
+        requestAnimationFrame(sample);
+      };
+      w.__onHostCall = (c: Call) => {
+        if (c.method === 'onPaginationChanged') check();
+      };
+      requestAnimationFrame(sample);
+      start = performance.now();
+      act(a);
+      check();
+      await ended;
       // One more frame, so that a change made just before the end is sampled too.
       await nextFrame();
       sampling = false;
