@@ -146,6 +146,15 @@ export class FixedView extends EventBus {
     this._$bookFrame?.remove();
   }
 
+  /**
+   * Keeps the spread on screen and drops a spread still loading. Called on a view that another
+   * one replaces: its pages stay until the new view shows its own.
+   */
+  stopLoading(): void {
+    this._serial++;
+    this._dropPending();
+  }
+
   isReflowable(): boolean {
     return false;
   }

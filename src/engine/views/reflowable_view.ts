@@ -311,6 +311,22 @@ export class ReflowableView extends EventBus {
     this._$bookFrame?.remove();
   }
 
+  /**
+   * Keeps the document on screen and drops all that was still to come: a load under way, the
+   * requests and turns waiting for it, the documents loaded ahead. Called on a view that another
+   * one replaces: its page stays until the new view shows its own.
+   */
+  stopLoading(): void {
+    const loading = this._pendingLoad !== undefined;
+    this._loadSerial++;
+    this._dropPendingLoad();
+    this._deferredPageRequest = undefined;
+    this._turns.clear();
+    this._neighbours.clear();
+    this._spare.clear();
+    if (loading) this._loadPhase = 'idle';
+  }
+
   isReflowable(): boolean {
     return true;
   }

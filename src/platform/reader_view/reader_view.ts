@@ -95,6 +95,11 @@ export class ReaderView extends EventBus {
   private readonly _bookStyles = new StyleCollection();
   private readonly _iframeLoader: IFrameLoader;
   private _currentView?: CurrentView;
+  /**
+   * Views replaced by the current one whose pages stay on screen until it shows its first
+   * document. More than one when views were replaced again before any of them showed a page.
+   */
+  private _leavingViews: CurrentView[] = [];
   private _openSerial = 0;
   private readonly _mediaOverlays = new MediaOverlayBridge(this);
 
@@ -593,7 +598,20 @@ export class ReaderView extends EventBus {
   protected switchView(item: SpineItem): void {
     const outgoing = this._currentView;
     this._currentView = undefined;
+    // What it shows stays; a document it was still loading would otherwise be shown later, over
+    // the new view's page, and take the new view's elements off the screen.
+    outgoing?.stopLoading();
     this.resetCurrentView(item, outgoing);
+  }
+
+  /** Removes the views that were left on screen for the current view (see `_leavingViews`). */
+  private removeLeavingViews(): void {
+    const leaving = this._leavingViews;
+    this._leavingViews = [];
+    for (const view of leaving) {
+      view.remove();
+      this.emit(EngineEvents.READER_VIEW_DESTROYED);
+    }
   }
 
   /**
@@ -609,6 +627,8 @@ export class ReaderView extends EventBus {
       this._currentView.remove();
       this.emit(EngineEvents.READER_VIEW_DESTROYED);
     }
+    if (outgoing) this._leavingViews.push(outgoing);
+    else this.removeLeavingViews();
     const view = createContentView(
       Boolean(item?.isFixedLayout()),
       { $viewport: viewport, spine, userStyles: this._userStyles, bookStyles: this._bookStyles, iframeLoader: this._iframeLoader },
@@ -618,14 +638,9 @@ export class ReaderView extends EventBus {
       },
     );
     this._currentView = view;
-    let leaving = outgoing;
     view.on(EngineEvents.CONTENT_DOCUMENT_LOAD_START, (frame: unknown, item: unknown) => {
       if (view !== this._currentView) return;
-      if (leaving) {
-        leaving.remove();
-        leaving = undefined;
-        this.emit(EngineEvents.READER_VIEW_DESTROYED);
-      }
+      this.removeLeavingViews();
       this._mediaOverlays.onDocLoadStart();
       this.emit(EngineEvents.CONTENT_DOCUMENT_LOAD_START, frame, item);
     });

@@ -6,7 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hostCalls, useReaderPage } from '../harness';
-import { FIXED_BOOKS, openBook, openItem, pageBoxes, reports, turnNext, turnPrev } from './fixed_book';
+import { FIXED_BOOKS, openBook, openItem, pageBoxes, reports, turnNext, turnPrev, untilReport } from './fixed_book';
 
 const ctx = useReaderPage({ book: FIXED_BOOKS });
 
@@ -83,7 +83,6 @@ describe('locations and bookmarks', () => {
     await openItem(page, 'cover');
     const before = (await reports(page)).length;
     await page.evaluate((location) => window.KelvoraReader.openLocation(location as never), first.location);
-    const { untilReport } = await import('./fixed_book');
     const back = await untilReport(page, before);
     expect(back.openPages.map((p) => p.idref)).toEqual(['p2', 'p3']);
     expect(back.location).toEqual(first.location);
@@ -120,6 +119,11 @@ describe('locations and bookmarks', () => {
   });
 });
 
+/** The ids of the viewport's children: the book frames of the views on screen. */
+function frames(page: Page): Promise<string[]> {
+  return page.evaluate(() => Array.from(document.getElementById('viewport')!.children).map((e) => e.id));
+}
+
 describe('a book that mixes layouts', () => {
   test('switches views both ways as the pages turn, with the gesture options and page zoom of each layout', async () => {
     const { page, first } = await openBook(ctx, 'mixed-book', {
@@ -137,7 +141,7 @@ describe('a book that mixes layouts', () => {
     });
     const zoom = () => page.evaluate(() => document.querySelector('meta[name="viewport"]')?.getAttribute('content'));
     const lastGestures = () => page.evaluate(() => (window as unknown as { __gestureOptions: unknown[] }).__gestureOptions.at(-1));
-    const frames = () => page.evaluate(() => Array.from(document.getElementById('viewport')!.children).map((e) => e.id));
+    const viewFrames = () => frames(page);
     // The 1024 × 768 painting is one page, the whole screen high: not cut into columns.
     expect(first.openPages).toEqual([{ spineItemPageIndex: 0, spineItemPageCount: 1, idref: 'painting', spineItemIndex: 0 }]);
     expect(await pageBoxes(page)).toEqual([{ file: 'painting.xhtml', side: 'center', left: 0, top: 0, width: 800, height: 600 }]);
@@ -148,19 +152,58 @@ describe('a book that mixes layouts', () => {
     expect(chapter.openPages[0]).toMatchObject({ idref: 'chapter', spineItemPageIndex: 0 });
     expect(chapter.openPages[0]!.spineItemPageCount).toBeGreaterThan(2);
     // Right at the report, only the reflowable view is on screen.
-    expect(await frames()).toEqual(['reflowable-book-frame']);
+    expect(await viewFrames()).toEqual(['reflowable-book-frame']);
     expect(await zoom()).toBe('initial-scale=1.0, maximum-scale=1.0, user-scalable=no');
     expect(await lastGestures()).toMatchObject({ dragMinDistance: 0, drag: true, preventDefaultTransforms: true });
 
     const painting = await turnPrev(page);
     expect(painting.openPages.map((p) => p.idref)).toEqual(['painting']);
-    expect(await frames()).toEqual(['fixed-book-frame']);
+    expect(await viewFrames()).toEqual(['fixed-book-frame']);
     expect(await lastGestures()).toMatchObject({ dragMinDistance: 10, drag: false, preventDefaultTransforms: false });
 
     // From the plate after the chapter, a turn back opens the chapter's last page.
     await openItem(page, 'plate');
     const last = await turnPrev(page);
     expect(last.openPages.at(-1)).toMatchObject({ idref: 'chapter', spineItemPageIndex: last.openPages.at(-1)!.spineItemPageCount - 1 });
-    expect(await frames()).toEqual(['reflowable-book-frame']);
+    expect(await viewFrames()).toEqual(['reflowable-book-frame']);
+  });
+
+  // A view replaced while its document was still loading must not show that document later:
+  // it would cover the new view's page and take the new view's frames off the screen, and the
+  // reader would stay on a page it does not know, deaf to every turn.
+  test.each([
+    { name: 'a turn back while the plate loads', second: 'prev' },
+    { name: 'a jump back to the chapter while the plate loads', second: 'chapter' },
+  ])('$name: the chapter is the page on screen, and reading goes on', async ({ second }) => {
+    const { page } = await openBook(ctx, 'mixed-book', { viewport: { width: 800, height: 600 }, idref: 'chapter' });
+    await page.clock.runFor(500);
+    const before = (await reports(page)).length;
+    // Both requests in one task: the plate has not arrived when the second comes.
+    await page.evaluate((second) => {
+      const reader = window.PaginonSDK.reader;
+      reader.openSpineItemPage('plate', 0);
+      if (second === 'prev') reader.openPagePrev();
+      else reader.openSpineItemPage(second, 0);
+    }, second);
+    const report = await untilReport(page, before);
+    expect(report.openPages[0]!.idref).toBe('chapter');
+    await page.clock.runFor(3000);
+    expect((await reports(page)).slice(before).map((r) => r.openPages[0]!.idref)).toEqual(['chapter']);
+    expect(await frames(page)).toEqual(['reflowable-book-frame']);
+    expect(await page.evaluate(() => window.PaginonSDK.reader.getNavigationInfo()?.idref)).toBe('chapter');
+    // The frame on screen holds the chapter.
+    const visible = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLIFrameElement>('#viewport iframe'))
+        .filter((f) => {
+          for (let e: Element | null = f; e && e.id !== 'viewport'; e = e.parentElement)
+            if (getComputedStyle(e).visibility === 'hidden') return false;
+          return f.getBoundingClientRect().width > 0;
+        })
+        .map((f) => f.contentDocument?.location.pathname.split('/').pop()),
+    );
+    expect(visible).toEqual(['chapter.xhtml']);
+    // The reader still turns pages.
+    const next = await turnNext(page);
+    expect(next.openPages.length).toBeGreaterThan(0);
   });
 });
