@@ -25,7 +25,13 @@ describe('media-overlay player with real audio from the book server', () => {
     const page = await ctx.open('OPS/nav.xhtml');
     await setUp(page, 2);
     await page.evaluate(() => (window as any).h.player.toggleMediaOverlay());
-    await waitFor(page, 'h.host.some((l) => l.startsWith("speak "))', 60_000);
+    // The trail and the highlights are sampled every 5 ms: the last par is waited for there too,
+    // not only for the host's speech call, which can come between two samples.
+    await waitFor(
+      page,
+      'h.host.some((l) => l.startsWith("speak ")) && h.trail.includes("c3-spoken") && h.highlighted.includes("c3-spoken")',
+      60_000,
+    );
     const got = await page.evaluate(() => {
       const h = (window as any).h;
       return {
