@@ -134,7 +134,7 @@ describe('media-overlay player with real audio from the book server', () => {
     });
     await waitFor(page, 'h.player.currentPar()?.id === "par3" && !h.doc().getElementById("emb").paused');
     await waitFor(page, 'h.statuses.includes(\'{"isPlaying":true}\')');
-    await waitFor(page, playingAt('par4'));
+    await waitFor(page, `${playingAt('par4')} && h.trail.includes("par4")`);
     const got = await page.evaluate(() => {
       const h = (window as any).h;
       const emb = h.doc().getElementById('emb');
@@ -155,7 +155,10 @@ describe('media-overlay player with real audio from the book server', () => {
       h.player.toggleMediaOverlay();
     }, file);
     await waitFor(page, 'h.trail.includes("par3")', 60_000);
-    expect(await page.evaluate(() => (window as any).h.trail.slice(0, 3))).toEqual(['par1', 'par2', 'par3']);
+    // The trail is sampled every 5 ms: the failing par may be over before a sample sees it.
+    const trail: string[] = await page.evaluate(() => (window as any).h.trail);
+    expect(trail.filter((id) => id !== 'par2').slice(0, 2)).toEqual(['par1', 'par3']);
+    expect(trail.indexOf('par2')).toBeLessThan(trail.indexOf('par3'));
     expect(ctx.console(page).some((l) => l.startsWith(`error: Audio file could not be played: ${ctx.server.url}/OPS/audio/${file}`))).toBe(
       true,
     );

@@ -73,7 +73,8 @@ describe('read-aloud through the reader view', () => {
         window.PaginonSDK.reader.setRateMediaOverlay(2);
         window.PaginonSDK.reader.toggleMediaOverlay();
       });
-      await waitUntil(page, `window.__hostCalls.some((c) => c.method === 'onMediaOverlayTTSSpeak')`);
+      // The trail is sampled every 5 ms: the spoken par is waited for there as well as in the host's calls.
+      await waitUntil(page, `window.__hostCalls.some((c) => c.method === 'onMediaOverlayTTSSpeak') && window.__trail.at(-1)?.id === 'c3c'`);
 
       const trail = await page.evaluate(() => (window as any).__trail as Array<{ id: string; pages: number[] }>);
       expect(trail.map((t) => t.id)).toEqual(['title', 's1', 's2', 's3', 's4', 'c3b', 'c3c']);
