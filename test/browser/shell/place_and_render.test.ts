@@ -310,9 +310,15 @@ test('host operations given arguments of the wrong type do nothing and warn, wit
     ['shell', 'injectStyle', [null]],
     ['shell', 'pinchToZoom', ['yes']],
   ];
-  const before = consoleLines(page).length;
-  const outcomes = await page.evaluate((list) => {
-    return list.map(([target, name, args]) => {
+  // The warnings are collected in the page, around the calls alone: a console line of the
+  // browser's own (a resource, an intervention) that arrives meanwhile is not one of them.
+  const { outcomes, warnings } = await page.evaluate((list) => {
+    const warnings: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => {
+      warnings.push(args.map(String).join(' '));
+    };
+    const outcomes = list.map(([target, name, args]) => {
       const r = window.PaginonSDK.reader;
       const object = (target === 'reader' ? r : target === 'view' ? r.currentView() : window.KelvoraReader) as unknown as Record<
         string,
@@ -327,13 +333,12 @@ test('host operations given arguments of the wrong type do nothing and warn, wit
         return `raised ${String(error)}`;
       }
     });
+    console.warn = warn;
+    return { outcomes, warnings };
   }, calls);
   expect(outcomes).toEqual(calls.map(() => 'nothing'));
-  const lines = consoleLines(page)
-    .slice(before)
-    .filter((l) => l.type === 'warning');
-  expect(lines).toHaveLength(calls.length);
-  calls.forEach(([, name], i) => expect(lines[i]!.text).toContain(name));
+  expect(warnings).toHaveLength(calls.length);
+  calls.forEach(([, name], i) => expect(warnings[i]).toContain(name));
   await settle(page);
   const reports = await reportsSince(page, start);
   expect(reports).toEqual([]);
