@@ -310,8 +310,9 @@ test('host operations given arguments of the wrong type do nothing and warn, wit
     ['shell', 'injectStyle', [null]],
     ['shell', 'pinchToZoom', ['yes']],
   ];
-  // The warnings are collected in the page, around the calls alone: a console line of the
-  // browser's own (a resource, an intervention) that arrives meanwhile is not one of them.
+  // The warnings are collected in the page, around the calls alone: a warning that arrives
+  // meanwhile from work of its own time (the reading position's background measure of the
+  // book's missing chapter) is not one of them.
   const { outcomes, warnings } = await page.evaluate((list) => {
     const warnings: string[] = [];
     const warn = console.warn;
