@@ -48,7 +48,9 @@ import { makeCurrent } from './reflowable/content_containers';
 import { PassScheduler } from './reflowable/pass_scheduler';
 import { turnPage, type TurnTarget } from './reflowable/page_turns';
 import { startHiddenLoad, type HiddenLoad } from './reflowable/document_loading';
+import { declaredFontSources } from './reflowable/font_warmup';
 import { NeighbourCache, canPrepare, type NeighbourSide } from './reflowable/neighbours';
+import { isScriptedItem } from './content_sandbox';
 import { holdLayout, releaseLayout, type LayoutHold } from './reflowable/streaming';
 import type { Spine, SpineItem } from '../../platform/reader_view/package';
 import { DEFAULT_VIEWER_SETTINGS, isValidNumericSetting } from '../../platform/reader_view/viewer_settings';
@@ -255,6 +257,8 @@ export class ReflowableView extends EventBus {
   /** The documents beside the current one, loaded ahead of a chapter turn. */
   private readonly _neighbours = new NeighbourCache((container) => this._discard(container));
   private _neighboursScheduled = false;
+  /** The web fonts of the document last loaded, asked for early in the next (see font_warmup.ts). */
+  private _bookFonts: readonly string[] = [];
 
   constructor(options: ReflowableViewOptions, reader?: ReflowableViewReader) {
     super();
@@ -405,6 +409,9 @@ export class ReflowableView extends EventBus {
           context: this,
           settings: this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined,
           prepareFrame: (frame) => this.applyCssToIframe(frame, this.spine),
+          // A document whose scripts may have run by then: its realm is not called into.
+          warmFonts: isScriptedItem(item) ? [] : this._bookFonts,
+          onLoaded: (doc) => this._rememberFonts(doc),
         });
         pending = { ...load, item, prepared: false };
       } catch (error) {
@@ -603,6 +610,8 @@ export class ReflowableView extends EventBus {
         context: this,
         settings: this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined,
         prepareFrame: (frame) => this.applyCssToIframe(frame, this.spine),
+        warmFonts: this._bookFonts,
+        onLoaded: (doc) => this._rememberFonts(doc),
       });
       this._neighbours.keep({ ...load, side, item });
     } catch (error) {
@@ -610,6 +619,10 @@ export class ReflowableView extends EventBus {
       container.remove();
       console.warn(`ReflowableView: spine item "${item.idref}" is not loaded ahead of time`, error);
     }
+  }
+
+  private _rememberFonts(doc: Document): void {
+    this._bookFonts = declaredFontSources(doc);
   }
 
   /** Hides a container no longer shown; it is taken out of the page after the next frame (see DiscardedFrames). */

@@ -45,6 +45,10 @@ export interface HiddenLoadOptions {
   readonly settings: { publicationScripts?: unknown } | undefined;
   /** The view's own frame set-up. */
   prepareFrame(frame: HTMLIFrameElement): void;
+  /** Web fonts to ask for as soon as the document exists (see font_warmup.ts). */
+  readonly warmFonts?: readonly string[];
+  /** Given the document once it has loaded, before its fonts are waited for. */
+  onLoaded?(doc: Document): void;
 }
 
 /**
@@ -81,6 +85,7 @@ export function startHiddenLoad(options: HiddenLoadOptions): HiddenLoad {
       // The first pass waits for the fonts, as a load that laid the text out while it streamed
       // did: a pass in the fallback font would be followed by another once they arrive, and the
       // page on screen would change under the reader.
+      options.onLoaded?.(loaded);
       requestDeclaredFonts(loaded);
       void declaredFontsSettled(loaded, FONT_WAIT_LIMIT_MS).then(() => settle({ success, reason }));
     },
@@ -88,6 +93,6 @@ export function startHiddenLoad(options: HiddenLoadOptions): HiddenLoad {
     { spineItem: item },
   );
   // The address is set: the document that comes is held out of layout while it streams.
-  streaming = watchStreamingDocument(frame);
+  streaming = watchStreamingDocument(frame, options.warmFonts ?? []);
   return { url, container, frame, probe, watch, report };
 }

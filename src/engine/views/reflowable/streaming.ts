@@ -9,9 +9,11 @@
  * Text that is not laid out asks for no web font, so the fonts the document declares are asked
  * for as each of its style sheets arrives, and once more when it has loaded: they load while the
  * rest of the document streams in and while it waits for its first pass (or, for a document
- * loaded ahead of time, for its turn).
+ * loaded ahead of time, for its turn). The fonts the book's documents used so far are asked for
+ * earlier still, as soon as the document exists (see font_warmup.ts).
  */
 import { watchDocumentArrival } from '../content/document_arrival';
+import { warmFonts } from './font_warmup';
 
 /** The body held out of layout, and its own inline content-visibility to give back. */
 export interface LayoutHold {
@@ -60,10 +62,10 @@ function bodyOf(doc: Document): HTMLElement | null {
 
 /**
  * Watches `frame` for the document that replaces its blank one (see document_arrival.ts), then for its body,
- * which is held out of layout as soon as it is there. Call it right after the frame was given
- * its address.
+ * which is held out of layout as soon as it is there; `fonts` are asked for in that document as
+ * soon as it is found. Call it right after the frame was given its address.
  */
-export function watchStreamingDocument(frame: HTMLIFrameElement): StreamWatch {
+export function watchStreamingDocument(frame: HTMLIFrameElement, fonts: readonly string[] = []): StreamWatch {
   // The frame's blank document, until its successor is found or the watch ends: the watch lives
   // as long as the loaded document's listener, and may outlive its frame (the load's time limit,
   // a wait for fonts hold it), and must keep no document meanwhile.
@@ -88,6 +90,7 @@ export function watchStreamingDocument(frame: HTMLIFrameElement): StreamWatch {
     };
     doc.addEventListener('load', listener, true);
     sheets = { doc, listener };
+    warmFonts(doc, fonts);
     if (holdBody(doc)) return;
     // Only the elements before the body are seen (the root, the head and its children): the
     // observer goes as soon as the body is there.
