@@ -2,7 +2,7 @@
  * Web fonts asked for ahead: a chapter's document asks for the fonts of the chapter before it as
  * soon as it exists, while its own style sheet is still on its way, and is laid out once, in
  * those fonts. The test holds the second chapter's style sheet until that chapter's document has
- * asked for its font (without the early request the sheet would be held for ever, and the test
+ * asked for both its fonts (without the early requests the sheet would be held for ever, and the test
  * fails at its time limit), and records every font request made by that document meanwhile.
  *
  * The book's sheet declares, beside the font the text is set in, a face whose first source is
@@ -103,8 +103,9 @@ describe('web fonts asked for ahead', () => {
     let releaseSheet: () => void = () => undefined;
     const sheetReleased = new Promise<void>((resolve) => (releaseSheet = resolve));
     const askedBeforeSheet: string[] = [];
-    let bookFontAsked: () => void = () => undefined;
-    const bookFontSeen = new Promise<void>((resolve) => (bookFontAsked = resolve));
+    // Both fonts to be asked for ahead, in whichever order their requests come.
+    let fontsAsked: () => void = () => undefined;
+    const fontsSeen = new Promise<void>((resolve) => (fontsAsked = resolve));
     await page.route('**/EPUB/style.css', async (route) => {
       if (fromTwo(route.request().frame().url())) await sheetReleased;
       await route.continue();
@@ -116,7 +117,7 @@ describe('web fonts asked for ahead', () => {
         if (fromTwo(request.frame().url()) && sheetHeld) {
           const name = new URL(request.url()).pathname.replace('/EPUB/fonts/', '');
           askedBeforeSheet.push(name);
-          if (name === 'lycian.ttf') bookFontAsked();
+          if (askedBeforeSheet.includes('lycian.ttf') && askedBeforeSheet.includes('old.ttf')) fontsAsked();
         }
         await route.continue();
       },
@@ -125,13 +126,13 @@ describe('web fonts asked for ahead', () => {
     await page.evaluate(() => window.PaginonSDK.reader.openSpineItemPage('two', 0));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const asked = await Promise.race([
-      bookFontSeen.then(() => true),
+      fontsSeen.then(() => true),
       new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), REAL_TIME_LIMIT_MS))),
     ]);
     clearTimeout(timer);
     sheetHeld = false;
     releaseSheet();
-    expect(asked, 'the book font asked for while the style sheet was held').toBe(true);
+    expect(asked, `fonts asked for while the style sheet was held: ${askedBeforeSheet.join(', ')}`).toBe(true);
     // The readable source of the first face, and the book font; never the obfuscated one.
     expect(askedBeforeSheet.sort()).toEqual(['lycian.ttf', 'old.ttf']);
 
