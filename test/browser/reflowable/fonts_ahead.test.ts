@@ -11,11 +11,11 @@
  * to be asked for from its address).
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { writeBookFolder } from '../book_folder';
 import { hostCalls, PROJECT_ROOT, REAL_TIME_LIMIT_MS, runUntil, useReaderPage } from '../harness';
 
 const FONT = readFileSync(join(PROJECT_ROOT, 'test/fixtures/conformance/fonts/NotoSansLycian-Regular.ttf'));
@@ -35,10 +35,9 @@ function xhtml(title: string, body: string): string {
 }
 
 function writeBook(): string {
-  const root = mkdtempSync(join(tmpdir(), 'fonts-ahead-'));
   const lycian = (paragraphs: number) =>
     Array.from({ length: paragraphs }, (_, i) => `<p>${'&#x10280;&#x10281;&#x10282;&#x10283; '.repeat(8 + (i % 5))}</p>`).join('');
-  const files: Record<string, string | Buffer> = {
+  return writeBookFolder('fonts-ahead-', {
     mimetype: 'application/epub+zip',
     'META-INF/container.xml':
       '<container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles>' +
@@ -72,12 +71,7 @@ body { font-family: "Book Lycian", serif; line-height: normal; }`,
     'EPUB/fonts/old.ttf': FONT,
     'EPUB/fonts/old.eot': 'not a font',
     'EPUB/fonts/hidden.ttf': obfuscated(FONT),
-  };
-  for (const [name, content] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, name)), { recursive: true });
-    writeFileSync(join(root, name), content);
-  }
-  return root;
+  });
 }
 
 const ctx = useReaderPage({ book: writeBook() });

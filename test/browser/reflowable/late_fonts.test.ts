@@ -11,11 +11,11 @@
  * that font alone draws, and the face declares a wide line gap, so the pages it lays out differ
  * from the fallback's.
  */
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { writeBookFolder } from '../book_folder';
 import { hostCalls, PROJECT_ROOT, runUntil, useReaderPage, waitUntil } from '../harness';
 
 const FONT = readFileSync(join(PROJECT_ROOT, 'test/fixtures/conformance/fonts/NotoSansLycian-Regular.ttf'));
@@ -27,11 +27,10 @@ function xhtml(title: string, head: string, body: string): string {
 
 /** A publication of two plain documents and one in Lycian set in the host's font, in a new temporary folder. */
 function writeBook(): string {
-  const root = mkdtempSync(join(tmpdir(), 'late-fonts-'));
   const lycian = Array.from({ length: 60 }, (_, i) => `<p>${'&#x10280;&#x10281;&#x10282;&#x10283; '.repeat(8 + (i % 5))}</p>`).join('');
   const latin = (n: number) =>
     Array.from({ length: 40 }, (_, i) => `<p>Paragraph ${i + 1} of document ${n}: a plain line of text in the default font.</p>`).join('');
-  const files: Record<string, string | Buffer> = {
+  return writeBookFolder('late-fonts-', {
     mimetype: 'application/epub+zip',
     'META-INF/container.xml':
       '<container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles>' +
@@ -51,12 +50,7 @@ function writeBook(): string {
     'EPUB/plain-2.xhtml': xhtml('Plain 2', '', latin(2)),
     'EPUB/lycian.xhtml': xhtml('Lycian', '<style>body { font-family: "Host Lycian", serif; line-height: normal; }</style>', lycian),
     'EPUB/fonts/lycian.ttf': FONT,
-  };
-  for (const [name, content] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, name)), { recursive: true });
-    writeFileSync(join(root, name), content);
-  }
-  return root;
+  });
 }
 
 const ctx = useReaderPage({ book: writeBook() });

@@ -82,10 +82,10 @@ export function startHiddenLoad(options: HiddenLoadOptions): HiddenLoad {
         settle({ success, reason });
         return;
       }
+      options.onLoaded?.(loaded);
       // The first pass waits for the fonts, as a load that laid the text out while it streamed
       // did: a pass in the fallback font would be followed by another once they arrive, and the
       // page on screen would change under the reader.
-      options.onLoaded?.(loaded);
       requestDeclaredFonts(loaded);
       void declaredFontsSettled(loaded, FONT_WAIT_LIMIT_MS).then(() => settle({ success, reason }));
     },
