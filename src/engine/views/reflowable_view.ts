@@ -135,7 +135,11 @@ export interface ViewportSize {
 /** The spine as the view uses it; the view always asks for neighbours with a second argument true. */
 interface ViewSpine {
   readonly length: number;
-  readonly package: { resolveRelativeUrl(href: string): string };
+  readonly package: {
+    resolveRelativeUrl(href: string): string;
+    readonly encryption?: readonly unknown[];
+    encryptionOf?(url: string): { readonly kind: string } | undefined;
+  };
   isRightToLeft(): boolean;
   prevItem(item: SpineItem, byLayout?: boolean): SpineItem | undefined;
   nextItem(item: SpineItem, byLayout?: boolean): SpineItem | undefined;
@@ -410,7 +414,7 @@ export class ReflowableView extends EventBus {
           settings: this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined,
           prepareFrame: (frame) => this.applyCssToIframe(frame, this.spine),
           // A document whose scripts may have run by then: its realm is not called into.
-          warmFonts: isScriptedItem(item) ? [] : this._bookFonts,
+          fonts: { ahead: isScriptedItem(item) ? [] : this._bookFonts, obfuscated: this._obfuscatedFonts() },
           onLoaded: (doc) => this._rememberFonts(doc),
         });
         pending = { ...load, item, prepared: false };
@@ -610,7 +614,7 @@ export class ReflowableView extends EventBus {
         context: this,
         settings: this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined,
         prepareFrame: (frame) => this.applyCssToIframe(frame, this.spine),
-        warmFonts: this._bookFonts,
+        fonts: { ahead: this._bookFonts, obfuscated: this._obfuscatedFonts() },
         onLoaded: (doc) => this._rememberFonts(doc),
       });
       this._neighbours.keep({ ...load, side, item });
@@ -623,6 +627,17 @@ export class ReflowableView extends EventBus {
 
   private _rememberFonts(doc: Document): void {
     this._bookFonts = declaredFontSources(doc);
+  }
+
+  /** Whether the publication obfuscates the font at an address; none when it lists no encrypted resource. */
+  private _obfuscatedFonts(): ((url: string) => boolean) | undefined {
+    const pkg = this._spine.package;
+    const encryptionOf = pkg.encryptionOf?.bind(pkg);
+    if (!pkg.encryption?.length || !encryptionOf) return undefined;
+    return (url) => {
+      const kind = encryptionOf(url)?.kind;
+      return kind === 'idpf' || kind === 'adobe';
+    };
   }
 
   /** Hides a container no longer shown; it is taken out of the page after the next frame (see DiscardedFrames). */

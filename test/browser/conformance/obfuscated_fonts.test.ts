@@ -117,8 +117,12 @@ describe('obfuscated fonts', () => {
     expect(lines.some((l) => l.type === 'pageerror')).toBe(false);
   });
 
-  it('restores the fonts of each document the reader opens before its first layout', async () => {
+  it('restores the fonts of each document the reader opens before its first layout, never asking for their obfuscated bytes as fonts', async () => {
     const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true });
+    const askedAsFonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') askedAsFonts.push(new URL(request.url()).pathname);
+    });
     await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/' }));
     await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onPaginationChanged')`);
     const faces = await page.evaluate(() =>
@@ -130,6 +134,9 @@ describe('obfuscated fonts', () => {
       ),
     );
     expect(faces).toMatchObject({ 'Lycian Idpf': 'loaded', LycianAdobe: 'loaded' });
+    // Only the font with the wrong key keeps its rule, and fails to load from its address.
+    expect(askedAsFonts.filter((path) => !path.endsWith('/wrong.ttf'))).toEqual([]);
+    expect(consoleLines(page).filter((l) => /idpf\.ttf|adobe\.ttf/.test(l.text) && /decode|OTS/.test(l.text))).toEqual([]);
     expect(consoleLines(page).some((l) => l.type === 'pageerror')).toBe(false);
   });
 });

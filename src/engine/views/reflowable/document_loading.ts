@@ -9,7 +9,14 @@ import { sandboxForItem } from '../content_sandbox';
 import type { IFrameLoader } from '../iframe_loader';
 import { frameStatusIsReadable, probeDocumentAddress, type DocumentCheckResult } from './document_check';
 import { setAside } from './content_containers';
-import { declaredFontsSettled, FONT_WAIT_LIMIT_MS, requestDeclaredFonts, watchStreamingDocument, type StreamWatch } from './streaming';
+import {
+  declaredFontsSettled,
+  FONT_WAIT_LIMIT_MS,
+  requestDeclaredFonts,
+  watchStreamingDocument,
+  type StreamFonts,
+  type StreamWatch,
+} from './streaming';
 
 /** The frame loader's report for a document. */
 export interface LoadReport {
@@ -45,8 +52,8 @@ export interface HiddenLoadOptions {
   readonly settings: { publicationScripts?: unknown } | undefined;
   /** The view's own frame set-up. */
   prepareFrame(frame: HTMLIFrameElement): void;
-  /** Web fonts to ask for as soon as the document exists (see font_warmup.ts). */
-  readonly warmFonts?: readonly string[];
+  /** What the document is given of its book's fonts while it streams in. */
+  readonly fonts?: StreamFonts;
   /** Given the document once it has loaded, before its fonts are waited for. */
   onLoaded?(doc: Document): void;
 }
@@ -93,6 +100,6 @@ export function startHiddenLoad(options: HiddenLoadOptions): HiddenLoad {
     { spineItem: item },
   );
   // The address is set: the document that comes is held out of layout while it streams.
-  streaming = watchStreamingDocument(frame, options.warmFonts ?? []);
+  streaming = watchStreamingDocument(frame, options.fonts);
   return { url, container, frame, probe, watch, report };
 }

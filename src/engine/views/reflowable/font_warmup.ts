@@ -26,54 +26,54 @@ const UNREAD_FORMAT = /^(?:embedded-opentype|svg)$/i;
 
 const unescaped = (written: string) => written.replace(/\\(.)/g, '$1');
 
-/** The address of the first source of a `src` descriptor in a format the engine reads, resolved against `base`. */
-export function firstReadableSource(src: string, base: string): string | undefined {
+/** The sources of a `src` descriptor that are addresses, resolved against `base`, with their format hint. */
+function sourcesOf(src: string, base: string): Array<{ readonly url: string; readonly format: string | undefined }> {
+  const sources: Array<{ url: string; format: string | undefined }> = [];
   for (const match of src.matchAll(SOURCE_PATTERN)) {
-    const format = match[4] ?? match[5] ?? match[6];
-    if (format !== undefined && UNREAD_FORMAT.test(format.trim())) continue;
     try {
-      return new URL(unescaped(match[1] ?? match[2] ?? match[3] ?? ''), base).href;
+      sources.push({
+        url: new URL(unescaped(match[1] ?? match[2] ?? match[3] ?? ''), base).href,
+        format: match[4] ?? match[5] ?? match[6],
+      });
     } catch {
       // An address that does not parse is passed over, as the engine passes over it.
     }
   }
-  return undefined;
+  return sources;
+}
+
+/** The address of the first source of a `src` descriptor in a format the engine reads, resolved against `base`. */
+export function firstReadableSource(src: string, base: string): string | undefined {
+  return sourcesOf(src, base).find(({ format }) => format === undefined || !UNREAD_FORMAT.test(format.trim()))?.url;
 }
 
 /**
- * The font that each @font-face rule of `doc`'s readable style sheets (imports and conditional
- * rules included) would load: its first readable source, when it has the document's own scheme.
- * At most WARM_FONT_LIMIT, in the order of the rules.
+ * Gives `visit` the `src` descriptor of each @font-face rule of `doc`'s readable style sheets
+ * (imports and conditional rules included), with the address it is read against, in the order
+ * of the rules, until `visit` answers true.
  */
-export function declaredFontSources(doc: Document): string[] {
-  const found = new Set<string>();
-  let scheme: string;
-  try {
-    scheme = new URL(doc.URL).protocol;
-  } catch {
-    return [];
-  }
+function eachFontFace(doc: Document, visit: (src: string, base: string) => boolean): void {
   const seen = new Set<CSSStyleSheet>();
-  const visit = (sheet: CSSStyleSheet): void => {
+  let done = false;
+  const read = (sheet: CSSStyleSheet): void => {
     if (seen.has(sheet)) return;
     seen.add(sheet);
     let rules: CSSRuleList;
     try {
       rules = sheet.cssRules;
     } catch {
-      // A sheet of another origin cannot be read; its fonts are not asked for ahead.
+      // A sheet of another origin cannot be read.
       return;
     }
     const base = sheet.href ?? doc.baseURI;
     const walk = (list: CSSRuleList): void => {
       for (const rule of Array.from(list)) {
-        if (found.size >= WARM_FONT_LIMIT) return;
+        if (done) return;
         if (rule.type === 3 /* CSSRule.IMPORT_RULE */) {
           const imported = (rule as CSSImportRule).styleSheet;
-          if (imported) visit(imported);
+          if (imported) read(imported);
         } else if (rule.type === 5 /* CSSRule.FONT_FACE_RULE */) {
-          const url = firstReadableSource((rule as CSSFontFaceRule).style.getPropertyValue('src'), base);
-          if (url !== undefined && url.startsWith(scheme)) found.add(url);
+          done = visit((rule as CSSFontFaceRule).style.getPropertyValue('src'), base);
         } else if ('cssRules' in rule) {
           walk((rule as CSSGroupingRule).cssRules);
         }
@@ -82,11 +82,40 @@ export function declaredFontSources(doc: Document): string[] {
     walk(rules);
   };
   try {
-    for (const sheet of Array.from(doc.styleSheets)) visit(sheet);
+    for (const sheet of Array.from(doc.styleSheets)) if (!done) read(sheet);
   } catch (error) {
     console.debug('ReflowableView: the fonts of a document could not be read', error);
   }
+}
+
+/**
+ * The font that each @font-face rule of `doc` would load: its first readable source, when it has
+ * the document's own scheme. At most WARM_FONT_LIMIT, in the order of the rules.
+ */
+export function declaredFontSources(doc: Document): string[] {
+  let scheme: string;
+  try {
+    scheme = new URL(doc.URL).protocol;
+  } catch {
+    return [];
+  }
+  const found = new Set<string>();
+  eachFontFace(doc, (src, base) => {
+    const url = firstReadableSource(src, base);
+    if (url !== undefined && url.startsWith(scheme)) found.add(url);
+    return found.size >= WARM_FONT_LIMIT;
+  });
   return [...found];
+}
+
+/** Whether a @font-face rule of `doc` has a source that `listed` names. */
+export function declaresFontOf(doc: Document, listed: (url: string) => boolean): boolean {
+  let found = false;
+  eachFontFace(doc, (src, base) => {
+    found = sourcesOf(src, base).some(({ url }) => listed(url));
+    return found;
+  });
+  return found;
 }
 
 /** A CSS string holding `text`. */

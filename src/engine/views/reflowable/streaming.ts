@@ -13,7 +13,15 @@
  * earlier still, as soon as the document exists (see font_warmup.ts).
  */
 import { watchDocumentArrival } from '../content/document_arrival';
-import { warmFonts } from './font_warmup';
+import { declaresFontOf, warmFonts } from './font_warmup';
+
+/** What a streaming document is given of its book's fonts. */
+export interface StreamFonts {
+  /** Asked for as soon as the document is found (see font_warmup.ts). */
+  readonly ahead?: readonly string[];
+  /** Whether the publication obfuscates the font at an address. */
+  readonly obfuscated?: (url: string) => boolean;
+}
 
 /** The body held out of layout, and its own inline content-visibility to give back. */
 export interface LayoutHold {
@@ -62,10 +70,10 @@ function bodyOf(doc: Document): HTMLElement | null {
 
 /**
  * Watches `frame` for the document that replaces its blank one (see document_arrival.ts), then for its body,
- * which is held out of layout as soon as it is there; `fonts` are asked for in that document as
- * soon as it is found. Call it right after the frame was given its address.
+ * which is held out of layout as soon as it is there; the fonts `fonts.ahead` are asked for in
+ * that document as soon as it is found. Call it right after the frame was given its address.
  */
-export function watchStreamingDocument(frame: HTMLIFrameElement, fonts: readonly string[] = []): StreamWatch {
+export function watchStreamingDocument(frame: HTMLIFrameElement, fonts: StreamFonts = {}): StreamWatch {
   // The frame's blank document, until its successor is found or the watch ends: the watch lives
   // as long as the loaded document's listener, and may outlive its frame (the load's time limit,
   // a wait for fonts hold it), and must keep no document meanwhile.
@@ -85,12 +93,18 @@ export function watchStreamingDocument(frame: HTMLIFrameElement, fonts: readonly
   };
   const found = (doc: Document) => {
     // A style sheet's load event (caught on its way down to the element) may bring @font-face rules.
+    let obfuscated = false;
     const listener = () => {
-      if (!stopped) requestDeclaredFonts(doc);
+      if (stopped || obfuscated) return;
+      // A document with an obfuscated font asks for its fonts once it has been prepared, when the
+      // face of that font has been made anew from its restored bytes: its own face would only
+      // fetch bytes that no font engine reads (and log that it could not).
+      obfuscated = fonts.obfuscated !== undefined && declaresFontOf(doc, fonts.obfuscated);
+      if (!obfuscated) requestDeclaredFonts(doc);
     };
     doc.addEventListener('load', listener, true);
     sheets = { doc, listener };
-    warmFonts(doc, fonts);
+    warmFonts(doc, fonts.ahead ?? []);
     if (holdBody(doc)) return;
     // Only the elements before the body are seen (the root, the head and its children): the
     // observer goes as soon as the body is there.
