@@ -9,8 +9,10 @@
  * Text that is not laid out asks for no web font, so the fonts the document declares are asked
  * for as each of its style sheets arrives, and once more when it has loaded: they load while the
  * rest of the document streams in and while it waits for its first pass (or, for a document
- * loaded ahead of time, for its turn). The fonts the book's documents used so far are asked for
- * earlier still, as soon as the document exists (see font_warmup.ts).
+ * loaded ahead of time, for its turn). A document that declares a font the publication
+ * obfuscates asks for its fonts only once it has loaded and been prepared. The fonts that the
+ * document loaded before it declared are asked for earlier still, as soon as the document exists
+ * (see font_warmup.ts).
  */
 import { watchDocumentArrival } from '../content/document_arrival';
 import { declaresFontOf, warmFonts } from './font_warmup';
