@@ -48,7 +48,8 @@ import { makeCurrent } from './reflowable/content_containers';
 import { PassScheduler } from './reflowable/pass_scheduler';
 import { turnPage, type TurnTarget } from './reflowable/page_turns';
 import { startHiddenLoad, type HiddenLoad } from './reflowable/document_loading';
-import { declaredFontSources } from './reflowable/font_warmup';
+import { WARM_FONT_LIMIT } from './reflowable/font_warmup';
+import { LinkedSheetFonts } from './reflowable/font_rules';
 import { NeighbourCache, canPrepare, type NeighbourSide } from './reflowable/neighbours';
 import { isScriptedItem } from './content_sandbox';
 import { holdLayout, releaseLayout, type LayoutHold } from './reflowable/streaming';
@@ -261,8 +262,9 @@ export class ReflowableView extends EventBus {
   /** The documents beside the current one, loaded ahead of a chapter turn. */
   private readonly _neighbours = new NeighbourCache((container) => this._discard(container));
   private _neighboursScheduled = false;
-  /** The web fonts of the document last loaded, asked for early in the next (see font_warmup.ts). */
+  /** The web fonts the linked sheets of the document loaded last declare, asked for early in the next (see font_warmup.ts). */
   private _bookFonts: readonly string[] = [];
+  private readonly _sheetFonts = new LinkedSheetFonts();
 
   constructor(options: ReflowableViewOptions, reader?: ReflowableViewReader) {
     super();
@@ -415,7 +417,7 @@ export class ReflowableView extends EventBus {
           prepareFrame: (frame) => this.applyCssToIframe(frame, this.spine),
           // A document whose scripts may have run by then: its realm is not called into.
           fonts: { ahead: isScriptedItem(item) ? [] : this._bookFonts, obfuscated: this._obfuscatedFonts() },
-          onLoaded: (doc) => this._rememberFonts(doc),
+          onFontsSettled: (doc) => this._rememberFonts(doc),
         });
         pending = { ...load, item, prepared: false };
       } catch (error) {
@@ -615,7 +617,7 @@ export class ReflowableView extends EventBus {
         settings: this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined,
         prepareFrame: (frame) => this.applyCssToIframe(frame, this.spine),
         fonts: { ahead: this._bookFonts, obfuscated: this._obfuscatedFonts() },
-        onLoaded: (doc) => this._rememberFonts(doc),
+        onFontsSettled: (doc) => this._rememberFonts(doc),
       });
       this._neighbours.keep({ ...load, side, item });
     } catch (error) {
@@ -626,7 +628,7 @@ export class ReflowableView extends EventBus {
   }
 
   private _rememberFonts(doc: Document): void {
-    this._bookFonts = declaredFontSources(doc);
+    this._bookFonts = this._sheetFonts.fontsOf(doc, WARM_FONT_LIMIT);
   }
 
   /** Whether the publication obfuscates the font at an address; none when it lists no encrypted resource. */

@@ -54,8 +54,8 @@ export interface HiddenLoadOptions {
   prepareFrame(frame: HTMLIFrameElement): void;
   /** What the document is given of its book's fonts while it streams in. */
   readonly fonts?: StreamFonts;
-  /** Given the document once it has loaded, before its fonts are waited for. */
-  onLoaded?(doc: Document): void;
+  /** Given the document once it has loaded and its fonts have come (or their time ran out). */
+  onFontsSettled?(doc: Document): void;
 }
 
 /**
@@ -89,12 +89,14 @@ export function startHiddenLoad(options: HiddenLoadOptions): HiddenLoad {
         settle({ success, reason });
         return;
       }
-      options.onLoaded?.(loaded);
       // The first pass waits for the fonts, as a load that laid the text out while it streamed
       // did: a pass in the fallback font would be followed by another once they arrive, and the
       // page on screen would change under the reader.
       requestDeclaredFonts(loaded);
-      void declaredFontsSettled(loaded, FONT_WAIT_LIMIT_MS).then(() => settle({ success, reason }));
+      void declaredFontsSettled(loaded, FONT_WAIT_LIMIT_MS).then(() => {
+        options.onFontsSettled?.(loaded);
+        settle({ success, reason });
+      });
     },
     options.context,
     { spineItem: item },

@@ -15,7 +15,8 @@
  * (see font_warmup.ts).
  */
 import { watchDocumentArrival } from '../content/document_arrival';
-import { declaresFontOf, warmFonts } from './font_warmup';
+import { declaresFontOf } from './font_rules';
+import { warmFonts } from './font_warmup';
 
 /** What a streaming document is given of its book's fonts. */
 export interface StreamFonts {
@@ -96,13 +97,19 @@ export function watchStreamingDocument(frame: HTMLIFrameElement, fonts: StreamFo
   const found = (doc: Document) => {
     // A style sheet's load event (caught on its way down to the element) may bring @font-face rules.
     let obfuscated = false;
+    let sheetsRead = 0;
     const listener = () => {
       if (stopped || obfuscated) return;
       // A document with an obfuscated font asks for its fonts once it has been prepared, when the
       // face of that font has been made anew from its restored bytes: its own face would only
-      // fetch bytes that no font engine reads (and log that it could not).
-      obfuscated = fonts.obfuscated !== undefined && declaresFontOf(doc, fonts.obfuscated);
-      if (!obfuscated) requestDeclaredFonts(doc);
+      // fetch bytes that no font engine reads (and log that it could not). Its rules are read
+      // again only when a style sheet has come (other loads, of images, bring none).
+      if (fonts.obfuscated !== undefined && doc.styleSheets.length !== sheetsRead) {
+        sheetsRead = doc.styleSheets.length;
+        obfuscated = declaresFontOf(doc, fonts.obfuscated);
+        if (obfuscated) return;
+      }
+      requestDeclaredFonts(doc);
     };
     doc.addEventListener('load', listener, true);
     sheets = { doc, listener };
