@@ -2,8 +2,8 @@
  * Every spine item of Moby-Dick opened in turn, seven times over (1,008 opens), on the full reader
  * page booted with recording host objects: the time of a round until the host hears of each
  * item's pages (onPaginationChanged naming it), beside the limit (the same documents loaded one by
- * one into a bare frame with the same column styles and one forced layout), and the JS heap after
- * a collection at the first open and at the end.
+ * one into a bare frame with the same column styles and one forced layout, a round of them after
+ * each of the reader's), and the JS heap after a collection at the first open and at the end.
  *
  * The heap is also taken after every round (once the reader has settled on the round's last
  * item), and the compiled code in it (V8's machine code, bytecode and feedback, from a heap
@@ -100,11 +100,18 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const ids = await page.evaluate(() =>
       ((window.PaginonSDK.reader as unknown as { spine(): any }).spine().items as Array<{ idref: string }>).map((i) => i.idref),
     );
+    const urls = await page.evaluate((list) => {
+      const reader = window.PaginonSDK.reader as unknown as { package(): { resolveRelativeUrl(h: string): string }; spine(): any };
+      return list.map((id) => reader.package().resolveRelativeUrl(reader.spine().getItemById(id).href));
+    }, ids);
     const first = await heapMB(page);
     const firstCode = await compiledCodeMB(page);
     const rounds: number[] = [];
+    const limits: number[] = [];
     const heapAfterRound: number[] = [];
     let opens = 0;
+    // A round of the limit follows each of the reader's, so that both see the machine alike:
+    // its speed drifts over the minutes the rounds take.
     for (let r = 0; r < ROUNDS; r++) {
       let total = 0;
       for (const id of ids) {
@@ -115,21 +122,14 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       rounds.push(total);
       await settled(page);
       heapAfterRound.push(await heapMB(page));
+      let limit = 0;
+      for (const url of urls) limit += await bareLoad(page, url, VIEWPORT);
+      limits.push(limit);
     }
     // Back on the first item and settled, so that both heap figures hold the same document.
     await measure(page, { op: 'open', idref: ids[0]!, pageIndex: 0 }, { idref: ids[0]!, settle: true });
     const end = await heapMB(page);
     const endCode = await compiledCodeMB(page);
-    const urls = await page.evaluate((list) => {
-      const reader = window.PaginonSDK.reader as unknown as { package(): { resolveRelativeUrl(h: string): string }; spine(): any };
-      return list.map((id) => reader.package().resolveRelativeUrl(reader.spine().getItemById(id).href));
-    }, ids);
-    const limits: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      let total = 0;
-      for (const url of urls) total += await bareLoad(page, url, VIEWPORT);
-      limits.push(total);
-    }
     const round = ctx.median(rounds);
     const limit = ctx.median(limits);
     const bound = 1.25 * limit + ids.length * PAGINATION_DEBOUNCE_MS;
