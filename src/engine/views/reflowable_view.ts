@@ -48,8 +48,8 @@ import { makeCurrent } from './reflowable/content_containers';
 import { PassScheduler } from './reflowable/pass_scheduler';
 import { turnPage, type TurnTarget } from './reflowable/page_turns';
 import { startHiddenLoad, type HiddenLoad } from './reflowable/document_loading';
-import { WARM_FONT_LIMIT } from './reflowable/font_warmup';
-import { LinkedSheetFonts } from './reflowable/font_rules';
+import { LinkedSheetFonts } from './reflowable/font_warmup';
+import { declaresObfuscatedFont, type ObfuscatedFontSource } from '../../platform/reader_view/fonts';
 import { NeighbourCache, canPrepare, type NeighbourSide } from './reflowable/neighbours';
 import { isScriptedItem } from './content_sandbox';
 import { holdLayout, releaseLayout, type LayoutHold } from './reflowable/streaming';
@@ -139,7 +139,7 @@ interface ViewSpine {
   readonly package: {
     resolveRelativeUrl(href: string): string;
     readonly encryption?: readonly unknown[];
-    encryptionOf?(url: string): { readonly kind: string } | undefined;
+    encryptionOf?: ObfuscatedFontSource['encryptionOf'];
   };
   isRightToLeft(): boolean;
   prevItem(item: SpineItem, byLayout?: boolean): SpineItem | undefined;
@@ -628,18 +628,15 @@ export class ReflowableView extends EventBus {
   }
 
   private _rememberFonts(doc: Document): void {
-    this._bookFonts = this._sheetFonts.fontsOf(doc, WARM_FONT_LIMIT);
+    this._bookFonts = this._sheetFonts.fontsOf(doc);
   }
 
-  /** Whether the publication obfuscates the font at an address; none when it lists no encrypted resource. */
-  private _obfuscatedFonts(): ((url: string) => boolean) | undefined {
+  /** Whether a document declares a font that the publication obfuscates; none when it lists no encrypted resource. */
+  private _obfuscatedFonts(): ((doc: Document) => boolean) | undefined {
     const pkg = this._spine.package;
     const encryptionOf = pkg.encryptionOf?.bind(pkg);
     if (!pkg.encryption?.length || !encryptionOf) return undefined;
-    return (url) => {
-      const kind = encryptionOf(url)?.kind;
-      return kind === 'idpf' || kind === 'adobe';
-    };
+    return (doc) => declaresObfuscatedFont(doc, { encryptionOf });
   }
 
   /** Hides a container no longer shown; it is taken out of the page after the next frame (see DiscardedFrames). */

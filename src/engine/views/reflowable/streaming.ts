@@ -15,15 +15,14 @@
  * (see font_warmup.ts).
  */
 import { watchDocumentArrival } from '../content/document_arrival';
-import { declaresFontOf } from './font_rules';
 import { warmFonts } from './font_warmup';
 
 /** What a streaming document is given of its book's fonts. */
 export interface StreamFonts {
   /** Asked for as soon as the document is found (see font_warmup.ts). */
   readonly ahead?: readonly string[];
-  /** Whether the publication obfuscates the font at an address. */
-  readonly obfuscated?: (url: string) => boolean;
+  /** Whether the document declares a font that the publication obfuscates. */
+  readonly obfuscated?: (doc: Document) => boolean;
 }
 
 /** The body held out of layout, and its own inline content-visibility to give back. */
@@ -106,7 +105,7 @@ export function watchStreamingDocument(frame: HTMLIFrameElement, fonts: StreamFo
       // again only when a style sheet has come (other loads, of images, bring none).
       if (fonts.obfuscated !== undefined && doc.styleSheets.length !== sheetsRead) {
         sheetsRead = doc.styleSheets.length;
-        obfuscated = declaresFontOf(doc, fonts.obfuscated);
+        obfuscated = fonts.obfuscated(doc);
         if (obfuscated) return;
       }
       requestDeclaredFonts(doc);

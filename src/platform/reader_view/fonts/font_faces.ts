@@ -40,19 +40,27 @@ interface FaceRule {
   readonly kind: ObfuscationKind;
 }
 
-const URL_PATTERN = /url\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|([^)\s]*))\s*\)/g;
+const SOURCE_PATTERN =
+  /url\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|([^)\s]*))\s*\)(?:\s*format\(\s*(?:"([^"]*)"|'([^']*)'|([^)\s]*))\s*\))?/g;
 
-function sourceUrls(src: string, base: string): string[] {
-  const urls: string[] = [];
-  for (const match of src.matchAll(URL_PATTERN)) {
+/** A source of a `src` descriptor that is an address, with its format hint. */
+export interface FontSource {
+  readonly url: string;
+  readonly format: string | undefined;
+}
+
+/** The sources of a `src` descriptor that are addresses, resolved against `base`, in their order. */
+export function fontSources(src: string, base: string): FontSource[] {
+  const sources: FontSource[] = [];
+  for (const match of src.matchAll(SOURCE_PATTERN)) {
     const written = (match[1] ?? match[2] ?? match[3] ?? '').replace(/\\(.)/g, '$1');
     try {
-      urls.push(new URL(written, base).href);
+      sources.push({ url: new URL(written, base).href, format: match[4] ?? match[5] ?? match[6] });
     } catch {
       // An unparsable source is the browser's to ignore.
     }
   }
-  return urls;
+  return sources;
 }
 
 function rulesOf(sheet: CSSStyleSheet): CSSRule[] | undefined {
@@ -63,41 +71,66 @@ function rulesOf(sheet: CSSStyleSheet): CSSRule[] | undefined {
   }
 }
 
-function collect(doc: Document, pkg: ObfuscatedFontSource): FaceRule[] {
-  const found: FaceRule[] = [];
-  const visit = (sheet: CSSStyleSheet, seen: Set<CSSStyleSheet>): void => {
-    if (seen.has(sheet)) return;
-    seen.add(sheet);
-    const rules = rulesOf(sheet);
+/** A @font-face rule, with the address its sources are read against. */
+export interface FontFaceRule {
+  readonly rule: CSSFontFaceRule;
+  readonly base: string;
+}
+
+/**
+ * The @font-face rules of `sheet`, of the sheets it imports and of its conditional rules, in
+ * their order; `base` is the address of the document the sheet belongs to. A sheet already in
+ * `seen` is passed over; every sheet read is added to it.
+ */
+export function fontFaceRules(sheet: CSSStyleSheet, base: string, seen: Set<CSSStyleSheet> = new Set()): FontFaceRule[] {
+  const found: FontFaceRule[] = [];
+  const visit = (current: CSSStyleSheet): void => {
+    if (seen.has(current)) return;
+    seen.add(current);
+    const rules = rulesOf(current);
     if (rules === undefined) {
-      console.debug(`Fonts: the style sheet ${sheet.href ?? '(inline)'} cannot be read; its fonts are left alone`);
+      console.debug(`Fonts: the style sheet ${current.href ?? '(inline)'} cannot be read; its fonts are left alone`);
       return;
     }
-    const base = sheet.href ?? doc.baseURI;
+    const sheetBase = current.href ?? base;
     const walk = (list: readonly CSSRule[]): void => {
       for (const rule of list) {
         if (rule.type === 3 /* CSSRule.IMPORT_RULE */) {
           const imported = (rule as CSSImportRule).styleSheet;
-          if (imported) visit(imported, seen);
+          if (imported) visit(imported);
         } else if ('cssRules' in rule) {
           walk(Array.from((rule as CSSGroupingRule).cssRules));
         } else if (rule.type === 5 /* CSSRule.FONT_FACE_RULE */) {
-          const face = rule as CSSFontFaceRule;
-          for (const url of sourceUrls(face.style.getPropertyValue('src'), base)) {
-            const kind = pkg.encryptionOf(url)?.kind;
-            if (kind === 'idpf' || kind === 'adobe') {
-              found.push({ rule: face, url, kind });
-              break;
-            }
-          }
+          found.push({ rule: rule as CSSFontFaceRule, base: sheetBase });
         }
       }
     };
     walk(rules);
   };
-  const seen = new Set<CSSStyleSheet>();
-  for (const sheet of Array.from(doc.styleSheets)) visit(sheet, seen);
+  visit(sheet);
   return found;
+}
+
+function collect(doc: Document, pkg: Pick<ObfuscatedFontSource, 'encryptionOf'>): FaceRule[] {
+  const found: FaceRule[] = [];
+  const seen = new Set<CSSStyleSheet>();
+  for (const sheet of Array.from(doc.styleSheets)) {
+    for (const { rule, base } of fontFaceRules(sheet, doc.baseURI, seen)) {
+      for (const { url } of fontSources(rule.style.getPropertyValue('src'), base)) {
+        const kind = pkg.encryptionOf(url)?.kind;
+        if (kind === 'idpf' || kind === 'adobe') {
+          found.push({ rule, url, kind });
+          break;
+        }
+      }
+    }
+  }
+  return found;
+}
+
+/** Whether a @font-face rule of `doc` names a font that the publication lists as obfuscated. */
+export function declaresObfuscatedFont(doc: Document, pkg: Pick<ObfuscatedFontSource, 'encryptionOf'>): boolean {
+  return collect(doc, pkg).length > 0;
 }
 
 function unquote(family: string): string {

@@ -1,3 +1,13 @@
 /** Obfuscated fonts of a publication: the algorithms, and their repair in a loaded document. */
-export { restoreObfuscatedFonts, type FontRestoreOptions, type FontRestoreReport, type ObfuscatedFontSource } from './font_faces';
+export {
+  declaresObfuscatedFont,
+  fontFaceRules,
+  fontSources,
+  restoreObfuscatedFonts,
+  type FontFaceRule,
+  type FontRestoreOptions,
+  type FontRestoreReport,
+  type FontSource,
+  type ObfuscatedFontSource,
+} from './font_faces';
 export { adobeKey, deobfuscate, idpfKey, isFontData, xorPrefix, type ObfuscationKind } from './obfuscation';
