@@ -16,6 +16,15 @@ export interface ContentPreparationOptions {
   readonly onExternalLink?: (url: string) => void;
 }
 
+/**
+ * Whether the publication lists a font it obfuscates. Only then are a document's @font-face
+ * rules read: reading one serialises it, and a style sheet that carries its fonts inline costs
+ * tens of milliseconds a document to read.
+ */
+function listsObfuscatedFonts(pkg: Package): boolean {
+  return pkg.encryption?.some((resource) => resource.kind === 'idpf' || resource.kind === 'adobe') ?? false;
+}
+
 /** The loader's preparation step for the reader view's publication. */
 export function contentPreparation(options: ContentPreparationOptions): DocumentPreparer {
   // Sheets of another origin are named once for the reader's whole life, not once per document.
@@ -39,7 +48,7 @@ export function contentPreparation(options: ContentPreparationOptions): Document
       ['external links', () => guardExternalLinks(doc, pkg.rootUrl, onExternalLink)],
       ['resource fallbacks', () => applyResourceFallbacks(doc, pkg)],
       ['prefixed EPUB CSS', () => applyEpubCss(doc, { warned, translations: sheetTranslations(pkg) })],
-      ['obfuscated fonts', () => restoreObfuscatedFonts(doc, pkg)],
+      ['obfuscated fonts', () => (listsObfuscatedFonts(pkg) ? restoreObfuscatedFonts(doc, pkg) : undefined)],
     ];
     for (const [name, step] of steps) {
       try {
