@@ -6,6 +6,9 @@
  *   loading the same chapter with the same column styles and one forced layout);
  * - a chapter turn past the last page of chapter_053: painted;
  * - a page turn within chapter_054: painted;
+ * - a page turn asked for 20, 40 or 80 ms after a chapter turn has shown its first page, while
+ *   the reader prepares the documents beside it: painted, from the moment it was asked for; on
+ *   this machine and with the processor slowed down four times, as on a phone;
  * - the text size from 100 to 150 % on page 5 of chapter_054, the place kept: painted, settled;
  * - a generated 4 MB chapter opened from a short one: settled, beside its limit.
  */
@@ -106,6 +109,66 @@ async function pageTurnRow(ctx: BenchContext, page: Page): Promise<BenchRow> {
     runs: turns.filter((t) => Number.isFinite(t.painted)).length,
     note: `aim ≤ 16 ms: ${aim(painted <= 16)}; host ${median(ctx, turns, 'host').toFixed(0)} ms`,
   };
+}
+
+/** How long after a chapter turn has shown its first page the page turns are asked for. */
+const TURN_DELAYS_MS = [20, 40, 80];
+
+/**
+ * A chapter turn past the last page of chapter_053, then, `delay` ms after its first page was
+ * seen in a frame, a page turn: milliseconds from that moment until a frame shows the turn. A
+ * turn that waits for the page's thread waits as a reader's touch would.
+ */
+async function turnAfterChapterTurn(page: Page, delay: number): Promise<number> {
+  await measure(page, { op: 'open', idref: FROM, pageIndex: 9999 }, { idref: FROM, settle: true });
+  return page.evaluate(
+    async ({ delay, to }) => {
+      const w = window as unknown as { __probe: { shown(font: boolean): string } };
+      const shown = () =>
+        w.__probe
+          .shown(false)
+          .split(' ')
+          .filter((part) => part.includes(to))
+          .join(' ');
+      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      window.PaginonSDK.reader.openPageNext();
+      for (let i = 0; i < 600 && !shown(); i++) await frame();
+      const asked = performance.now() + delay;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      const before = shown();
+      window.PaginonSDK.reader.openPageNext();
+      for (let i = 0; i < 600 && shown() === before; i++) await frame();
+      return performance.now() - asked;
+    },
+    { delay, to: `${TO.slice(1)}.xhtml` },
+  );
+}
+
+async function turnsAfterChapterTurnRows(ctx: BenchContext, page: Page): Promise<BenchRow[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const rows: BenchRow[] = [];
+  try {
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const byDelay = new Map<number, number[]>(TURN_DELAYS_MS.map((d) => [d, []]));
+      for (let i = 0; i < ctx.runs; i++) for (const d of TURN_DELAYS_MS) byDelay.get(d)!.push(await turnAfterChapterTurn(page, d));
+      const all = [...byDelay.values()].flat();
+      const perDelay = TURN_DELAYS_MS.map((d) => `${d} ms: ${ctx.median(byDelay.get(d)!).toFixed(1)}`).join(', ');
+      const painted = ctx.median(all);
+      rows.push({
+        name: `page turn 20–80 ms after a chapter turn's first page${rate > 1 ? `, processor slowed ${rate}×` : ''}: painted`,
+        median: painted,
+        unit: 'ms',
+        runs: all.length,
+        note: `medians by delay: ${perDelay}${rate === 1 ? `; aim ≤ 16 ms: ${aim(painted <= 16)}` : ''}`,
+      });
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+  await measure(page, { op: 'open', idref: TO, pageIndex: 0 }, { idref: TO, settle: true });
+  return rows;
 }
 
 async function fontSizeRows(ctx: BenchContext, page: Page): Promise<BenchRow[]> {
@@ -211,6 +274,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     rows.push(...(await openRows(ctx, page)));
     rows.push(await chapterTurnRow(ctx, page));
     rows.push(await pageTurnRow(ctx, page));
+    rows.push(...(await turnsAfterChapterTurnRows(ctx, page)));
     rows.push(...(await fontSizeRows(ctx, page)));
   } finally {
     await page.context().close();

@@ -262,6 +262,8 @@ export class ReflowableView extends EventBus {
   /** The documents beside the current one, loaded ahead of a chapter turn. */
   private readonly _neighbours = new NeighbourCache((container) => this._discard(container));
   private _neighboursScheduled = false;
+  /** Counts the requests for the work beside the page (see _scheduleNeighbours). */
+  private _neighbourRound = 0;
   /** The web fonts the linked sheets of the document loaded last declare, asked for early in the next (see font_warmup.ts). */
   private _bookFonts: readonly string[] = [];
   private readonly _sheetFonts = new LinkedSheetFonts();
@@ -573,33 +575,65 @@ export class ReflowableView extends EventBus {
   /**
    * On the last (first) page of a document, loads the next (previous) spine item ahead of time
    * into a hidden frame. Asked for at every page change; the work waits for the frame after it,
-   * so that the page just turned to is drawn first.
+   * so that the page just turned to is drawn first, and is done a piece per task (each frame
+   * taken out of the page, the spare frame, each neighbour): each piece makes or tears down a
+   * browsing context, and a turn or a touch that comes meanwhile is served between two pieces
+   * instead of after all of them. A newer request ends the pieces still to come of an older one.
    */
   private _scheduleNeighbours(): void {
     if (this._neighboursScheduled) return;
     this._neighboursScheduled = true;
+    const round = ++this._neighbourRound;
+    // Each piece answers whether it has more to do.
+    const pieces: Array<() => boolean> = [
+      // Not while a document loads: the frames share its thread, and its page comes first.
+      // Its first page change asks again.
+      () => !this._pendingLoad && this._discarded.takeOutOne(),
+      () => {
+        if (this._mayPrepareBeside()) this._spare.prepare(this._$bookFrame!);
+        return false;
+      },
+      () => {
+        this._prepareNeighbourOn('next');
+        return false;
+      },
+      () => {
+        this._prepareNeighbourOn('prev');
+        return false;
+      },
+    ];
+    const next = () => {
+      if (round !== this._neighbourRound) return;
+      const piece = pieces[0];
+      if (!piece) return;
+      if (!piece()) pieces.shift();
+      if (pieces.length > 0) setTimeout(next, 0);
+    };
     const start = () => {
       setTimeout(() => {
         this._neighboursScheduled = false;
-        // Not while a document loads: the frames share its thread, and its page comes first.
-        // Its first page change asks again.
-        if (!this._pendingLoad) this._discarded.flush();
-        this._prepareNeighbours();
+        next();
       }, 0);
     };
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(start);
     else start();
   }
 
-  private _prepareNeighbours(): void {
+  /** Whether documents may be prepared beside the one on screen: it is shown and nothing loads. */
+  private _mayPrepareBeside(): boolean {
+    if (!this._currentSpineItem || !this._$bookFrame?.isConnected || this._pendingLoad || this._loadPhase !== 'idle') return false;
+    return this.hasDocumentOnScreen();
+  }
+
+  /** Loads the neighbour on `side` ahead of time when the reader is on that end of the document. */
+  private _prepareNeighbourOn(side: NeighbourSide): void {
     const current = this._currentSpineItem;
-    if (!current || !this._$bookFrame?.isConnected || this._pendingLoad || this._loadPhase !== 'idle') return;
-    if (!this.hasDocumentOnScreen()) return;
-    this._spare.prepare(this._$bookFrame);
+    if (!current || !this._mayPrepareBeside()) return;
     const info = this._paginationInfo;
     if (info.spreadCount <= 0) return;
-    if (info.currentSpreadIndex >= info.spreadCount - 1) this._prepareNeighbour('next', this._spine.nextItem(current, true));
-    if (info.currentSpreadIndex <= 0) this._prepareNeighbour('prev', this._spine.prevItem(current, true));
+    if (side === 'next' && info.currentSpreadIndex >= info.spreadCount - 1)
+      this._prepareNeighbour('next', this._spine.nextItem(current, true));
+    if (side === 'prev' && info.currentSpreadIndex <= 0) this._prepareNeighbour('prev', this._spine.prevItem(current, true));
   }
 
   private _prepareNeighbour(side: NeighbourSide, item: SpineItem | undefined): void {

@@ -166,6 +166,34 @@ describe('what is kept beside the current document', () => {
     expect(urls.length).toBeLessThanOrEqual(3);
   });
 
+  test('after a jump, the frames beside the page are placed and taken out one per task', async () => {
+    // Each frame placed or taken out makes or tears down a browsing context: done together, they
+    // would hold back a turn or a touch that comes meanwhile.
+    const page = await open('ios', 'chapter-1', 999, false);
+    await waitPrepared(page, 'chapter-2', false);
+    await page.evaluate(() => {
+      const w = window as unknown as { frameChanges: number[] };
+      w.frameChanges = [];
+      const bookFrame = document.getElementById('reflowable-book-frame')!;
+      // The mutations of one task reach the observer together, at the end of that task.
+      new MutationObserver((records) => {
+        let changed = 0;
+        for (const r of records) changed += r.addedNodes.length + r.removedNodes.length;
+        w.frameChanges.push(changed);
+      }).observe(bookFrame, { childList: true });
+    });
+    await page.evaluate(() => window.PaginonSDK.reader.openSpineItemPage('read-aloud-spoken', 0));
+    // The old document and its prepared neighbour go; a new spare frame and the new neighbour come.
+    await waitUntil(page, `${PREPARED}.length > 0 && document.querySelectorAll('#reflowable-book-frame iframe:not([src])').length === 1`);
+    await waitUntil(
+      page,
+      `Array.from(document.querySelectorAll('#reflowable-book-frame iframe[src]')).every((f) => !/chapter-[12]/.test(f.getAttribute('src')))`,
+    );
+    const changes = await page.evaluate(() => (window as unknown as { frameChanges: number[] }).frameChanges);
+    expect(changes.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(4);
+    expect(Math.max(...changes)).toBe(1);
+  });
+
   test('a jump loads into the blank frame placed ahead of time, and only blank frames and documents in use stay', async () => {
     const page = await open('ios', 'chapter-2', 1, false);
     const blank = `Array.from(document.querySelectorAll('#reflowable-book-frame iframe')).filter((f) => !f.hasAttribute('src'))`;
@@ -216,8 +244,8 @@ describe('what is kept beside the current document', () => {
 
   test('a scripted document is not loaded ahead of time', async () => {
     const page = await open('ios', 'read-aloud-spoken', 999, false);
-    // The document is one page, its first and its last: the previous side is prepared in the
-    // same step that passes the scripted next one over.
+    // The document is one page, its first and its last: the previous side is prepared right
+    // after the step that passes the scripted next one over.
     await waitPrepared(page, 'read-aloud-recorded', false);
     const urls = await page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLIFrameElement>('#reflowable-book-frame iframe')).map((f) => f.getAttribute('src') ?? ''),

@@ -21,4 +21,10 @@ export class DiscardedFrames {
   flush(): void {
     for (const container of this._containers.splice(0)) container.remove();
   }
+
+  /** Takes the container discarded first out of the page; answers whether more are left. */
+  takeOutOne(): boolean {
+    this._containers.shift()?.remove();
+    return this._containers.length > 0;
+  }
 }
