@@ -336,6 +336,9 @@ export class ReflowableView extends EventBus {
     this._turns.clear();
     this._neighbours.clear();
     this._spare.clear();
+    // Nor is any work beside the page still to come done (the clearing above asks for some):
+    // this view is on its way out.
+    this._neighbourRound++;
     if (loading) this._loadPhase = 'idle';
   }
 

@@ -168,6 +168,29 @@ describe('a book that mixes layouts', () => {
     expect(await viewFrames()).toEqual(['reflowable-book-frame']);
   });
 
+  test('the view replaced by the other layout loads nothing more while its page stays on screen', async () => {
+    const { page } = await openBook(ctx, 'mixed-book', { viewport: { width: 800, height: 600 }, idref: 'chapter' });
+    await page.clock.runFor(500);
+    const before = (await reports(page)).length;
+    await page.evaluate(() => {
+      const w = window as unknown as { framesPlaced: number };
+      w.framesPlaced = 0;
+      const reader = window.PaginonSDK.reader;
+      // The turn asks for the work beside the new page, to be done after the next frame; the
+      // jump into the plate replaces the view first.
+      reader.openPageNext();
+      reader.openSpineItemPage('plate', 0);
+      new MutationObserver((records) => {
+        for (const r of records) w.framesPlaced += r.addedNodes.length;
+      }).observe(document.getElementById('reflowable-book-frame')!, { childList: true, subtree: true });
+    });
+    const report = await untilReport(page, before);
+    expect(report.openPages[0]!.idref).toBe('plate');
+    await page.clock.runFor(1000);
+    expect(await frames(page)).toEqual(['fixed-book-frame']);
+    expect(await page.evaluate(() => (window as unknown as { framesPlaced: number }).framesPlaced)).toBe(0);
+  });
+
   // A view replaced while its document was still loading must not show that document later:
   // it would cover the new view's page and take the new view's frames off the screen, and the
   // reader would stay on a page it does not know, deaf to every turn.
