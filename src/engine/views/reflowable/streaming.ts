@@ -171,12 +171,25 @@ export function requestDeclaredFonts(doc: Document): void {
  */
 export const FONT_WAIT_LIMIT_MS = 5000;
 
+/**
+ * Whether no face of `fonts` is loading. The set's own status and its ready promise follow its
+ * faces a task later: the faces of a document whose fonts have come (its load event waits for
+ * them) are already loaded when its set still says it is loading.
+ */
+function noFaceLoading(fonts: FontFaceSet): boolean {
+  let loading = false;
+  fonts.forEach((face) => {
+    if (face.status === 'loading') loading = true;
+  });
+  return !loading;
+}
+
 /** Resolves when the document's fonts asked for so far have loaded or failed, or after `limitMs`. */
 export function declaredFontsSettled(doc: Document, limitMs: number): Promise<void> {
   const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
   let ready: Promise<unknown>;
   try {
-    if (!fonts || fonts.status === 'loaded') return Promise.resolve();
+    if (!fonts || fonts.status === 'loaded' || noFaceLoading(fonts)) return Promise.resolve();
     ready = Promise.resolve(fonts.ready);
   } catch {
     return Promise.resolve();
