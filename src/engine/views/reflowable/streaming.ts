@@ -177,6 +177,8 @@ export const FONT_WAIT_LIMIT_MS = 5000;
  * them) are already loaded when its set still says it is loading.
  */
 function noFaceLoading(fonts: FontFaceSet): boolean {
+  // A set that cannot be gone through is waited for.
+  if (typeof fonts.forEach !== 'function') return false;
   let loading = false;
   fonts.forEach((face) => {
     if (face.status === 'loading') loading = true;
