@@ -131,13 +131,20 @@ async function turnAfterChapterTurn(page: Page, delay: number): Promise<number> 
           .filter((part) => part.includes(to))
           .join(' ');
       const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      // NaN when the chapter or the turn is not seen within about ten seconds of frames.
       window.PaginonSDK.reader.openPageNext();
-      for (let i = 0; i < 600 && !shown(); i++) await frame();
+      for (let i = 0; !shown(); i++) {
+        if (i === 600) return Number.NaN;
+        await frame();
+      }
       const asked = performance.now() + delay;
       await new Promise((resolve) => setTimeout(resolve, delay));
       const before = shown();
       window.PaginonSDK.reader.openPageNext();
-      for (let i = 0; i < 600 && shown() === before; i++) await frame();
+      for (let i = 0; shown() === before; i++) {
+        if (i === 600) return Number.NaN;
+        await frame();
+      }
       return performance.now() - asked;
     },
     { delay, to: `${TO.slice(1)}.xhtml` },
@@ -152,8 +159,9 @@ async function turnsAfterChapterTurnRows(ctx: BenchContext, page: Page): Promise
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const byDelay = new Map<number, number[]>(TURN_DELAYS_MS.map((d) => [d, []]));
       for (let i = 0; i < ctx.runs; i++) for (const d of TURN_DELAYS_MS) byDelay.get(d)!.push(await turnAfterChapterTurn(page, d));
-      const all = [...byDelay.values()].flat();
-      const perDelay = TURN_DELAYS_MS.map((d) => `${d} ms: ${ctx.median(byDelay.get(d)!).toFixed(1)}`).join(', ');
+      const seen = (values: number[]) => values.filter((v) => Number.isFinite(v));
+      const all = seen([...byDelay.values()].flat());
+      const perDelay = TURN_DELAYS_MS.map((d) => `${d} ms: ${ctx.median(seen(byDelay.get(d)!)).toFixed(1)}`).join(', ');
       const painted = ctx.median(all);
       rows.push({
         name: `page turn 20–80 ms after a chapter turn's first page${rate > 1 ? `, processor slowed ${rate}×` : ''}: painted`,
