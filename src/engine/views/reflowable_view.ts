@@ -49,7 +49,7 @@ import { PassScheduler } from './reflowable/pass_scheduler';
 import { turnPage, type TurnTarget } from './reflowable/page_turns';
 import { startHiddenLoad, type HiddenLoad } from './reflowable/document_loading';
 import { LinkedSheetFonts } from './reflowable/font_warmup';
-import { declaresObfuscatedFont, type ObfuscatedFontSource } from '../../platform/reader_view/fonts';
+import { declaresObfuscatedFont, listsObfuscatedFonts, type ObfuscatedFontSource } from '../../platform/reader_view/fonts';
 import { NeighbourCache, canPrepare, type NeighbourSide } from './reflowable/neighbours';
 import { isScriptedItem } from './content_sandbox';
 import { holdLayout, releaseLayout, type LayoutHold } from './reflowable/streaming';
@@ -138,7 +138,7 @@ interface ViewSpine {
   readonly length: number;
   readonly package: {
     resolveRelativeUrl(href: string): string;
-    readonly encryption?: readonly unknown[];
+    readonly encryption?: readonly { readonly kind: string }[];
     encryptionOf?: ObfuscatedFontSource['encryptionOf'];
   };
   isRightToLeft(): boolean;
@@ -411,19 +411,7 @@ export class ReflowableView extends EventBus {
     } else {
       const container = this._spare.take(this._$bookFrame!) ?? this._fromTemplate('reflowable_book_page_frame');
       try {
-        const load = startHiddenLoad({
-          bookFrame: this._$bookFrame!,
-          container,
-          item,
-          url,
-          loader: this.iframeLoader,
-          context: this,
-          settings: this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined,
-          prepareFrame: (frame) => this.applyCssToIframe(frame, this.spine),
-          // A document whose scripts may have run by then: its realm is not called into.
-          fonts: { ahead: isScriptedItem(item) ? [] : this._bookFonts, obfuscated: this._obfuscatedFonts() },
-          onFontsSettled: (doc) => this._rememberFonts(doc),
-        });
+        const load = this._startHiddenLoad(item, container, url);
         pending = { ...load, item, prepared: false };
       } catch (error) {
         container.remove();
@@ -644,18 +632,7 @@ export class ReflowableView extends EventBus {
     // Hidden (visibility), it is out of the accessibility tree too until it is shown.
     const container = this._fromTemplate('reflowable_book_page_frame');
     try {
-      const load = startHiddenLoad({
-        bookFrame: this._$bookFrame!,
-        container,
-        item,
-        url: this._spine.package.resolveRelativeUrl(item.href),
-        loader: this.iframeLoader,
-        context: this,
-        settings: this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined,
-        prepareFrame: (frame) => this.applyCssToIframe(frame, this.spine),
-        fonts: { ahead: this._bookFonts, obfuscated: this._obfuscatedFonts() },
-        onFontsSettled: (doc) => this._rememberFonts(doc),
-      });
+      const load = this._startHiddenLoad(item, container, this._spine.package.resolveRelativeUrl(item.href));
       this._neighbours.keep({ ...load, side, item });
     } catch (error) {
       this._neighbours.drop(side);
@@ -664,15 +641,32 @@ export class ReflowableView extends EventBus {
     }
   }
 
+  /** Starts the load of `item` at `url` into `container`, in the book frame (see document_loading.ts). */
+  private _startHiddenLoad(item: SpineItem, container: HTMLElement, url: string): HiddenLoad {
+    return startHiddenLoad({
+      bookFrame: this._$bookFrame!,
+      container,
+      item,
+      url,
+      loader: this.iframeLoader,
+      context: this,
+      settings: this._reader?.viewerSettings?.() as { publicationScripts?: unknown } | undefined,
+      prepareFrame: (frame) => this.applyCssToIframe(frame, this.spine),
+      // A document whose scripts may have run by then: its realm is not called into.
+      fonts: { ahead: isScriptedItem(item) ? [] : this._bookFonts, obfuscated: this._obfuscatedFonts() },
+      onFontsSettled: (doc) => this._rememberFonts(doc),
+    });
+  }
+
   private _rememberFonts(doc: Document): void {
     this._bookFonts = this._sheetFonts.fontsOf(doc);
   }
 
-  /** Whether a document declares a font that the publication obfuscates; none when it lists no encrypted resource. */
+  /** Whether a document declares a font that the publication obfuscates; none when it lists no obfuscated font. */
   private _obfuscatedFonts(): ((doc: Document) => boolean) | undefined {
     const pkg = this._spine.package;
     const encryptionOf = pkg.encryptionOf?.bind(pkg);
-    if (!pkg.encryption?.length || !encryptionOf) return undefined;
+    if (!listsObfuscatedFonts(pkg.encryption) || !encryptionOf) return undefined;
     return (doc) => declaresObfuscatedFont(doc, { encryptionOf });
   }
 

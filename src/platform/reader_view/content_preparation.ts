@@ -7,6 +7,7 @@
 import { applyEpubCss } from '../../engine/views/content/epub_css';
 import { deliverExternalLink, guardExternalLinks } from '../../engine/views/content/external_links';
 import type { DocumentPreparer } from '../../engine/views/iframe_loader';
+import { listsObfuscatedFonts } from './fonts';
 import { applyResourceFallbacks, restoreObfuscatedFonts, type Package } from './package';
 
 export interface ContentPreparationOptions {
@@ -14,15 +15,6 @@ export interface ContentPreparationOptions {
   readonly currentPackage: () => Package | undefined;
   /** Where an external link goes; by default to the host (or a new browsing context). */
   readonly onExternalLink?: (url: string) => void;
-}
-
-/**
- * Whether the publication lists a font it obfuscates. Only then are a document's @font-face
- * rules read: reading one serialises it, and a style sheet that carries its fonts inline costs
- * tens of milliseconds a document to read.
- */
-function listsObfuscatedFonts(pkg: Package): boolean {
-  return pkg.encryption?.some((resource) => resource.kind === 'idpf' || resource.kind === 'adobe') ?? false;
 }
 
 /** The loader's preparation step for the reader view's publication. */
@@ -48,7 +40,9 @@ export function contentPreparation(options: ContentPreparationOptions): Document
       ['external links', () => guardExternalLinks(doc, pkg.rootUrl, onExternalLink)],
       ['resource fallbacks', () => applyResourceFallbacks(doc, pkg)],
       ['prefixed EPUB CSS', () => applyEpubCss(doc, { warned, translations: sheetTranslations(pkg) })],
-      ['obfuscated fonts', () => (listsObfuscatedFonts(pkg) ? restoreObfuscatedFonts(doc, pkg) : undefined)],
+      // Only for a publication that lists an obfuscated font: reading a document's @font-face
+      // rules serialises them, tens of milliseconds a document for a sheet with its fonts inline.
+      ['obfuscated fonts', () => (listsObfuscatedFonts(pkg.encryption) ? restoreObfuscatedFonts(doc, pkg) : undefined)],
     ];
     for (const [name, step] of steps) {
       try {

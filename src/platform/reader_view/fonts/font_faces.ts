@@ -128,6 +128,11 @@ function collect(doc: Document, pkg: Pick<ObfuscatedFontSource, 'encryptionOf'>)
   return found;
 }
 
+/** Whether a publication's encrypted resources hold a font obfuscated in a way the page undoes. */
+export function listsObfuscatedFonts(encryption: readonly { readonly kind: string }[] | undefined): boolean {
+  return encryption?.some((resource) => resource.kind === 'idpf' || resource.kind === 'adobe') ?? false;
+}
+
 /** Whether a @font-face rule of `doc` names a font that the publication lists as obfuscated. */
 export function declaresObfuscatedFont(doc: Document, pkg: Pick<ObfuscatedFontSource, 'encryptionOf'>): boolean {
   return collect(doc, pkg).length > 0;

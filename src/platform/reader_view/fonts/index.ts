@@ -3,6 +3,7 @@ export {
   declaresObfuscatedFont,
   fontFaceRules,
   fontSources,
+  listsObfuscatedFonts,
   restoreObfuscatedFonts,
   type FontFaceRule,
   type FontRestoreOptions,
