@@ -104,7 +104,56 @@ const TEXT_NODE = 3;
 
 /** A text node with something besides line feeds and spaces (tabs and no-break spaces count as text). */
 export function isValidTextNode(node: Node): node is Text {
-  return node.nodeType === TEXT_NODE && (node.nodeValue ?? '').replace(/[\n ]/g, '').length > 0;
+  return node.nodeType === TEXT_NODE && /[^\n ]/.test(node.nodeValue ?? '');
+}
+
+/**
+ * The text nodes under an element that show a character, in document order, gathered only as
+ * far as they are asked for.
+ */
+class ShownTexts {
+  private readonly _texts: Text[] = [];
+  private readonly _walker: TreeWalker;
+  private _done = false;
+
+  constructor(root: Element) {
+    this._walker = root.ownerDocument.createTreeWalker(root, 4 /* SHOW_TEXT */);
+  }
+
+  /** The node at `index`; none past the last. */
+  at(index: number): Text | undefined {
+    while (!this._done && this._texts.length <= index) this._gather();
+    return this._texts[index];
+  }
+
+  /** How many there are (all of them gathered). */
+  get length(): number {
+    while (!this._done) this._gather();
+    return this._texts.length;
+  }
+
+  private _gather(): void {
+    const node = this._walker.nextNode();
+    if (!node) this._done = true;
+    // Only text that shows a character: indentation (tabs and line feeds between blocks) has no
+    // box, and a page's first character is never one of its blanks.
+    else if (/\S/.test((node as Text).data)) this._texts.push(node as Text);
+  }
+}
+
+/** Whether a text node is laid out (has boxes); text inside an element that is not displayed has none. */
+function isShown(node: Text): boolean {
+  const range = node.ownerDocument.createRange();
+  range.selectNodeContents(node);
+  return range.getClientRects().length > 0;
+}
+
+/** The node at `index` when it is shown, else the nearest shown one, looked for in `step`'s direction first. */
+function shownNear(texts: ShownTexts, index: number, step: 1 | -1): number | undefined {
+  if (isShown(texts.at(index)!)) return index;
+  for (let j = index + step; j >= 0 && texts.at(j); j += step) if (isShown(texts.at(j)!)) return j;
+  for (let j = index - step; j >= 0 && texts.at(j); j -= step) if (isShown(texts.at(j)!)) return j;
+  return undefined;
 }
 
 /** Offset of the first character of a text node that is not a line feed or a space. */
@@ -513,11 +562,7 @@ export class CfiNavigationLogic {
     if (!info || !body || info.columnCount === 0) return undefined;
     const firstPage = info.currentSpreadIndex * info.visibleColumnCount;
     const lastPage = firstPage + info.visibleColumnCount - 1;
-    const texts: Text[] = [];
-    const walker = body.ownerDocument.createTreeWalker(body, 4 /* SHOW_TEXT */);
-    // Only text that shows a character: indentation (tabs and line feeds between blocks) has no
-    // box, and a page's first character is never one of its blanks.
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (isValidTextNode(n) && /\S/.test(n.data)) texts.push(n);
+    const texts = new ShownTexts(body);
     const pageOf = (node: Text, offset: number) => this._pageForTextPosition({ node, offset });
     // Whether a character lies at or before the last visible page (for the last edge), or at or
     // after the first visible page (for the first edge); a character without rectangles counts
@@ -528,34 +573,43 @@ export class CfiNavigationLogic {
     // Text at the end of the document that is not displayed (a hidden list at the end of a
     // navigation document) takes the page of the last displayed text before it.
     const nodePage = (i: number, at: (t: Text) => number): number | undefined => {
-      for (let j = i; j < texts.length; j++) {
-        const page = pageOf(texts[j]!, at(texts[j]!));
+      for (let j = i; texts.at(j); j++) {
+        const page = pageOf(texts.at(j)!, at(texts.at(j)!));
         if (page !== undefined) return page;
       }
       for (let j = i - 1; j >= 0; j--) {
-        const page = pageOf(texts[j]!, lastNonSpace(texts[j]!));
+        const page = pageOf(texts.at(j)!, lastNonSpace(texts.at(j)!));
         if (page !== undefined) return page;
       }
       return undefined;
     };
-    let lo = 0;
-    let hi = texts.length - 1;
     let found = -1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      if (edge === 'last') {
-        const page = nodePage(mid, firstNonSpace);
-        if (page !== undefined && page <= lastPage) {
+    // On the document's first page (a chapter opened, a turn into the next one) its first text
+    // is the answer: the rest of the document need not be gone through.
+    if (edge === 'first' && texts.at(0) && after(nodePage(0, lastNonSpace))) found = 0;
+    else {
+      let lo = 0;
+      let hi = texts.length - 1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1;
+        if (edge === 'last') {
+          const page = nodePage(mid, firstNonSpace);
+          if (page !== undefined && page <= lastPage) {
+            found = mid;
+            lo = mid + 1;
+          } else hi = mid - 1;
+        } else if (after(nodePage(mid, lastNonSpace))) {
           found = mid;
-          lo = mid + 1;
-        } else hi = mid - 1;
-      } else if (after(nodePage(mid, lastNonSpace))) {
-        found = mid;
-        hi = mid - 1;
-      } else lo = mid + 1;
+          hi = mid - 1;
+        } else lo = mid + 1;
+      }
     }
     if (found < 0) return undefined;
-    const node = texts[found]!;
+    // The node found may itself not be displayed (hidden text just before the page's first text,
+    // or after the document's last): the position is in the displayed text whose page it took.
+    const shown = shownNear(texts, found, edge === 'first' ? 1 : -1);
+    if (shown === undefined) return undefined;
+    const node = texts.at(shown)!;
     let first = firstNonSpace(node);
     let last = lastNonSpace(node);
     let offset = edge === 'last' ? first : last;

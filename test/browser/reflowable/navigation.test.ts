@@ -182,6 +182,39 @@ describe('the first visible element', () => {
     expect(first.caret.top).toBeLessThan(PAGE_MARGIN + 30);
   });
 
+  // A page that begins right after text the publication hides (a page-break number kept out of
+  // sight): the position is the first character shown, and it leads back to the same page.
+  it.each([0, 1, 3])('on page %i behind hidden text gives the first text shown, which finds the page again', async (index) => {
+    const page = await viewOn('/ltr/', PORTRAIT, 'five', { spineItemPageIndex: index });
+    const found = await page.evaluate((index) => {
+      const navigator = (window as any).__view.getNavigator();
+      const doc = ((window as any).__view.getIframe() as HTMLIFrameElement).contentDocument!;
+      const section = doc.getElementById(`s${index}`)!;
+      const hidden = doc.createElement('span');
+      hidden.className = 'hidden';
+      hidden.textContent = 'iv';
+      section.insertBefore(hidden, section.firstChild);
+      const first = navigator.findFirstVisibleTextPosition();
+      const cfis = navigator.getFirstVisibleElementAndTextCfis();
+      return {
+        text: first?.node.data,
+        offset: first?.offset,
+        textCfiPage: cfis?.textCfi ? navigator.getPageForElementCfi(cfis.textCfi) : undefined,
+        elementCfiPage: cfis?.elementCfi ? navigator.getPageForElementCfi(cfis.elementCfi) : undefined,
+      };
+    }, index);
+    expect(found).toEqual({ text: `Page ${index + 1}`, offset: 0, textCfiPage: index, elementCfiPage: index });
+  });
+
+  it('on the last page, gives the last text shown, not the hidden text after it', async () => {
+    const page = await viewOn('/ltr/', PORTRAIT, 'five', { spineItemPageIndex: 4 });
+    const last = await page.evaluate(() => {
+      const position = (window as any).__view.getNavigator().findLastVisibleTextPosition();
+      return { text: position?.node.data, offset: position?.offset };
+    });
+    expect(last).toEqual({ text: 'The text of page 5.', offset: 'The text of page 5'.length });
+  });
+
   it('starts media-overlay playback from the first overlay element that starts on the page', async () => {
     const page = await viewOn('/ltr/', PORTRAIT, 'long', { spineItemPageIndex: 6 });
     await openPageInsideParagraph(page);
