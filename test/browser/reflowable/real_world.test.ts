@@ -1,7 +1,8 @@
 /**
  * Pagination on what real books carry, from small fixtures (test/fixtures/real_world): wide
  * tables, long URLs and unbroken words, preformatted code, display MathML, a fixed-width canvas,
- * fixed-width blocks, a last block whose margin spills past the page, a one-page document,
+ * fixed-width blocks, a last block whose margin spills past the page, a one-page document, a
+ * chapter wrapped in a box that clips and a code listing that scrolls (both longer than a page),
  * vertical Japanese with ruby (right-to-left progression) and Arabic with dir on the html
  * element. Every page of every document is walked in four layouts.
  *
@@ -70,6 +71,36 @@ describe('every page of the real-world fixtures', () => {
         expect(spill.columnCount).toBe(spill.lastFilledColumn + 1);
       }
     }
+  });
+});
+
+describe('a chapter in a box that clips (overflow: hidden, the usual way to hold floats)', () => {
+  it.each([
+    ['one column 400 × 700', { width: 400, height: 700 }],
+    ['two columns 1100 × 700', { width: 1100, height: 700 }],
+  ] as const)('%s: flows over its pages and keeps its last float inside, clear of the paragraph after it', async (_label, viewport) => {
+    const page: Page = await ctx.boot({ platform: 'flutter', build: 'release', viewport });
+    await createView(page, { book: '/mixed/', settings: { pageMargin: 16 } });
+    await openItem(page, 'scroll_box');
+    const found = await page.evaluate(() => {
+      const doc = (window as any).__view.getEpubHtml().ownerDocument as Document;
+      const box = doc.querySelector('div.chapter')!;
+      const boxRects = Array.from(box.getClientRects());
+      const inside = (r: DOMRect) =>
+        boxRects.some((b) => r.left >= b.left - 1 && r.right <= b.right + 1 && r.top >= b.top - 1 && r.bottom <= b.bottom + 1);
+      const note = doc.getElementById('last-note')!.getBoundingClientRect();
+      const after = doc.querySelector('p.after')!.getBoundingClientRect();
+      return {
+        fragments: boxRects.length,
+        pages: (window as any).__view.getViewportInfo().columnCount,
+        noteInside: inside(note),
+        // In the same column, the paragraph after the box starts below its last float.
+        clear: Math.abs(after.left - note.left) > 50 || after.top >= note.bottom - 1,
+      };
+    });
+    expect(found.pages).toBeGreaterThan(3);
+    expect(found.fragments).toBeGreaterThanOrEqual(found.pages - 1);
+    expect(found).toMatchObject({ noteInside: true, clear: true });
   });
 });
 

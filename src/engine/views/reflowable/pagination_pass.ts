@@ -9,6 +9,7 @@ import { computeColumnWidth, computeSpreadLayout, countColumns, countSpreads, ro
 import { laidOutColumnWidth, lastFilledColumn, type ColumnFrame } from './content_extent';
 import { PAGE_MARGIN_PROPERTY } from './images';
 import { scaleWideBlocks } from './wide_content';
+import { releaseLongScrollBoxes } from './scroll_boxes';
 
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 
@@ -96,8 +97,11 @@ export function layOutColumns(input: PassInput): { width: number; height: number
   root.style.transform = '';
 
   triggerLayout(frame);
-  // Tables and math that cannot be narrowed to the column are scaled down to it.
-  if (scaleWideBlocks(root.ownerDocument, XHTML_NS, columnWidth, vertical)) triggerLayout(frame, true);
+  // Tables and math that cannot be narrowed to the column are scaled down to it, and boxes that
+  // scroll and are longer than a page are made to flow over the pages.
+  const scaled = scaleWideBlocks(root.ownerDocument, XHTML_NS, columnWidth, vertical);
+  const released = releaseLongScrollBoxes(root.ownerDocument, XHTML_NS, (vertical ? width : height) - 2 * pageMargin, vertical);
+  if (scaled || released) triggerLayout(frame, true);
 
   const laidOutWidth = root.scrollWidth;
   const scrollSize = vertical ? root.scrollHeight : laidOutWidth;

@@ -10,6 +10,8 @@
  * so that they hold the column's length in vertical writing too. Display math that still
  * cannot fit scrolls inside its column rather than run past it.
  */
+import { pathSelector } from './scroll_boxes';
+
 export const WIDE_CONTENT_STYLE_ID = 'kvr-wide-content';
 
 export const WIDE_CONTENT_RULES = [
@@ -40,17 +42,6 @@ export const SCALED_CONTENT_STYLE_ID = 'kvr-scaled-content';
 
 /** Blocks whose width comes from their content and may stay wider than any limit. */
 const SCALABLE_SELECTOR = 'table, math';
-
-/** A selector naming one element by its place under the root (no attribute of the publication is touched). */
-function pathSelector(element: Element): string {
-  const steps: string[] = [];
-  for (let e: Element | null = element; e && e.parentElement; e = e.parentElement) {
-    let index = 1;
-    for (let s = e.previousElementSibling; s; s = s.previousElementSibling) index++;
-    steps.unshift(`:nth-child(${index})`);
-  }
-  return `:root > ${steps.join(' > ')}`;
-}
 
 /**
  * Scales down (CSS zoom, which the column layout follows) each table or math block that is
