@@ -3,6 +3,7 @@
  * tables, long URLs and unbroken words, preformatted code, display MathML, a fixed-width canvas,
  * fixed-width blocks, a last block whose margin spills past the page, a one-page document, a
  * chapter wrapped in a box that clips and a code listing that scrolls (both longer than a page),
+ * tables longer than a page,
  * vertical Japanese with ruby (right-to-left progression) and Arabic with dir on the html
  * element. Every page of every document is walked in four layouts.
  *
@@ -71,6 +72,36 @@ describe('every page of the real-world fixtures', () => {
         expect(spill.columnCount).toBe(spill.lastFilledColumn + 1);
       }
     }
+  });
+});
+
+describe('tables longer than a page', () => {
+  it.each([
+    ['one column 400 × 700', { width: 400, height: 700 }],
+    ['two columns 1100 × 700', { width: 1100, height: 700 }],
+  ] as const)('%s: are broken over the pages at their own size, and a wide one is scaled to the column only', async (_label, viewport) => {
+    const page: Page = await ctx.boot({ platform: 'flutter', build: 'release', viewport });
+    await createView(page, { book: '/mixed/', settings: { pageMargin: 16 } });
+    await openItem(page, 'long_table');
+    const found = await page.evaluate(() => {
+      const view = (window as any).__view;
+      const doc = view.getEpubHtml().ownerDocument as Document;
+      const zoom = (id: string) => Number(getComputedStyle(doc.getElementById(id)!).zoom);
+      const pieces = (id: string) => doc.getElementById(id)!.getClientRects().length;
+      const widest = Math.max(...Array.from(doc.getElementById('wide')!.getClientRects()).map((r) => r.width));
+      return {
+        narrow: { zoom: zoom('narrow'), pieces: pieces('narrow') },
+        wide: { zoom: zoom('wide'), pieces: pieces('wide'), widest, column: view.getViewportInfo().columnWidth },
+      };
+    });
+    expect(found.narrow.zoom).toBe(1);
+    expect(found.narrow.pieces).toBeGreaterThan(2);
+    // Scaled by the width of a row, not by that of the box around all its pieces.
+    expect(found.wide.zoom).toBeGreaterThan(0.4);
+    expect(found.wide.zoom).toBeLessThan(1);
+    expect(found.wide.pieces).toBeGreaterThan(1);
+    expect(found.wide.widest).toBeLessThanOrEqual(found.wide.column + 1);
+    expect(found.wide.widest).toBeGreaterThan(found.wide.column * 0.9);
   });
 });
 

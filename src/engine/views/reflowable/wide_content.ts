@@ -60,9 +60,11 @@ export function scaleWideBlocks(doc: Document, namespace: string, columnLength: 
   const rules: string[] = [];
   const found = Array.from(doc.querySelectorAll(SCALABLE_SELECTOR)).filter((el) => !el.parentElement?.closest(SCALABLE_SELECTOR));
   for (const element of found) {
-    const rect = element.getBoundingClientRect();
-    // A table is as wide as its box; a math block may be a column wide with its formula overflowing it.
-    const box = vertical ? rect.height : rect.width;
+    // A table is as wide as its box; a math block may be a column wide with its formula overflowing
+    // it. A table longer than a page is broken across the columns: its width is that of its widest
+    // piece, not that of the box around all of them, which spans the columns.
+    let box = 0;
+    for (const rect of Array.from(element.getClientRects())) box = Math.max(box, vertical ? rect.height : rect.width);
     const overflow = element.localName === 'math' ? (vertical ? element.scrollHeight : element.scrollWidth) : 0;
     const natural = Math.max(box, overflow);
     if (!(natural > 0)) continue;
