@@ -17,7 +17,7 @@
  * publication is touched), and it stays through later passes: a box that clips still flows over
  * the pages after a change that would make it fit one.
  */
-export const UNCLIPPED_CONTENT_STYLE_ID = 'kvr-flowing-boxes';
+export const FLOWING_BOXES_STYLE_ID = 'kvr-flowing-boxes';
 
 /** Overflow values that make a box scroll: the engine does not break such a box across columns. */
 const SCROLLING = new Set(['hidden', 'auto', 'scroll']);
@@ -107,7 +107,11 @@ export function releaseLongScrollBoxes(doc: Document, namespace: string, pageLen
   const body = doc.body;
   const win = doc.defaultView;
   if (!body || !win || !(pageLength > 0)) return false;
-  let style: Element | null = doc.getElementById(UNCLIPPED_CONTENT_STYLE_ID);
+  // A box longer than a page that the engine did not break runs past the page's end (past its
+  // left edge in vertical writing): when nothing does, there is none to look for.
+  const root = doc.documentElement;
+  if (vertical ? root.scrollWidth <= root.clientWidth + 1 : root.scrollHeight <= root.clientHeight + 1) return false;
+  let style: Element | null = doc.getElementById(FLOWING_BOXES_STYLE_ID);
   const named = style?.textContent ?? '';
   const rules: string[] = [];
   const consider = (element: Element) => {
@@ -131,7 +135,7 @@ export function releaseLongScrollBoxes(doc: Document, namespace: string, pageLen
   if (rules.length === 0) return false;
   if (!style) {
     style = doc.createElementNS(namespace, 'style');
-    style.id = UNCLIPPED_CONTENT_STYLE_ID;
+    style.id = FLOWING_BOXES_STYLE_ID;
     // The reader's own element: CFIs are generated and read without it.
     style.setAttribute('class', 'cfi-blacklist');
     const head: Element = doc.head ?? doc.documentElement;
