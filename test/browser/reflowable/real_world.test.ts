@@ -3,7 +3,7 @@
  * tables, long URLs and unbroken words, preformatted code, display MathML, a fixed-width canvas,
  * fixed-width blocks, a last block whose margin spills past the page, a one-page document, a
  * chapter wrapped in a box that clips and a code listing that scrolls (both longer than a page),
- * tables longer than a page,
+ * tables longer than a page, a body and paragraphs given the width of a printed page,
  * vertical Japanese with ruby (right-to-left progression) and Arabic with dir on the html
  * element. Every page of every document is walked in four layouts.
  *

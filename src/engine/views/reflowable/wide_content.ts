@@ -1,7 +1,8 @@
 /**
  * The reader's own style for content wider than a column: long words and URLs break,
- * preformatted text wraps, and tables, display math, canvases and fixed-width blocks are held
- * to the column's width. Without it such content runs past the column's edge: it is cut at the
+ * preformatted text wraps, and tables, display math, canvases and blocks given a fixed width
+ * (the body, paragraphs, headings, lists and sectioning blocks among them) are held to the
+ * column's width. Without it such content runs past the column's edge: it is cut at the
  * page edge and shows at the edge of the next page.
  *
  * Every rule is written with `:where()` (no specificity) and the sheet goes first in the
@@ -20,7 +21,7 @@ export const WIDE_CONTENT_RULES = [
   ':where(.rd-highlight) { overflow-wrap: normal; }',
   ':where(pre) { white-space: pre-wrap; }',
   // The boxes the reader draws over the text (highlights) keep their own sizes.
-  ':where(:is(table, pre, canvas, math, div, section, article, aside, figure, blockquote, object, embed, iframe):not(.rd-highlight, .rd-highlight *)) { max-inline-size: 100%; }',
+  ':where(:is(body, p, h1, h2, h3, h4, h5, h6, ul, ol, dl, header, footer, main, nav, address, hr, table, pre, canvas, math, div, section, article, aside, figure, blockquote, object, embed, iframe):not(.rd-highlight, .rd-highlight *)) { max-inline-size: 100%; max-inline-size: -webkit-fill-available; }',
   ':where(canvas) { block-size: auto; }',
   ':where(math[display="block"]) { overflow-x: auto; overflow-y: hidden; }',
 ].join('\n');
