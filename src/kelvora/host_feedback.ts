@@ -9,6 +9,7 @@ import { HOST_CALLS, HOST_OBJECT_NAMES } from './host_calls';
 import { SCRIPTS_CONSENT_REQUESTED, type ScriptsConsentRequest } from './controllers/scripts';
 import { READING_POSITION_CHANGED } from './lib/reading_position_tracker';
 import type { KelvoraReaderShell } from './shell_types';
+import { translateToFirstPage } from '../engine/views/reflowable/first_page';
 
 export type HostObjectName = keyof HostObjects;
 
@@ -179,23 +180,19 @@ function localStorageJSON(storage: unknown): string {
  * The root's scroll width as if the page were not turned. Pages are shown by translating the
  * root (towards negative x, or positive x for right-to-left pages), and the document's scrollable
  * width shrinks by that translation: read as it is, the width would change with every page turn
- * and ask for a new layout each time.
+ * and ask for a new layout each time. It is read as the pagination pass measures it, as at the
+ * first page. Adding the translation's length to the translated scroll width would not do: the
+ * scroll width never falls below the root's own width, so on the last spread of an odd number of
+ * pages it would read wider than laid out, and every render would ask for another layout.
  */
 function untranslatedScrollWidth(root: HTMLElement): number {
-  // A root of another XML vocabulary has no style, and so no translation.
-  const style = root.style as CSSStyleDeclaration | undefined;
-  const translation = style?.getPropertyValue('transform');
-  if (!style || !translation) return root.scrollWidth;
-  // The page translation is taken off for the reading, as the pagination pass does, and put
-  // back at once. Adding its length to the translated scroll width would not do: the scroll
-  // width never falls below the root's own width, so on the last spread of an odd number of
-  // pages it would read wider than laid out, and every render would ask for another layout.
-  const priority = style.getPropertyPriority('transform');
-  style.removeProperty('transform');
+  // A root without a transform (a fixed-layout page, another XML vocabulary) is read as it is.
+  if (!(root.style as CSSStyleDeclaration | undefined)?.getPropertyValue('transform')) return root.scrollWidth;
+  const restoreTranslation = translateToFirstPage(root);
   try {
     return root.scrollWidth;
   } finally {
-    style.setProperty('transform', translation, priority);
+    restoreTranslation();
   }
 }
 

@@ -10,6 +10,7 @@ import { laidOutColumnWidth, lastFilledColumn, type ColumnFrame } from './conten
 import { PAGE_MARGIN_PROPERTY } from './images';
 import { scaleWideBlocks } from './wide_content';
 import { releaseLongScrollBoxes } from './scroll_boxes';
+import { translateToFirstPage } from './first_page';
 
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 
@@ -93,8 +94,7 @@ export function layOutColumns(input: PassInput): { width: number; height: number
   // The scroll size of a translated root shrinks by its translation: measure the document at
   // its first page, then put the translation back, since the page lookups of the request that
   // ends the pass read rectangles as translated to the current page offset.
-  const translation = root.style.transform;
-  root.style.transform = '';
+  const restoreTranslation = translateToFirstPage(root);
 
   triggerLayout(frame);
   // Tables and math that cannot be narrowed to the column are scaled down to it, and boxes that
@@ -117,7 +117,7 @@ export function layOutColumns(input: PassInput): { width: number; height: number
   const counted = countColumns(scrollSize, info.columnGap, info.columnWidth ?? columnWidth);
   info.columnCount = filledColumns(root, input.body, counted.columnCount, pitch, vertical, input.columnsAdvanceLeft);
   const laidOut = { width: laidOutWidth, height: root.scrollHeight };
-  root.style.transform = translation;
+  restoreTranslation();
   info.spreadCount = countSpreads(info.columnCount, vcc);
   if (info.currentSpreadIndex >= info.spreadCount) info.currentSpreadIndex = info.spreadCount - 1;
   return laidOut;
