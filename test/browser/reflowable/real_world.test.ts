@@ -75,64 +75,73 @@ describe('every page of the real-world fixtures', () => {
   });
 });
 
+const ONE_AND_TWO_COLUMNS = [
+  ['one column 400 × 700', { width: 400, height: 700 }],
+  ['two columns 1100 × 700', { width: 1100, height: 700 }],
+] as const;
+
+/** The reader on a document of the mixed book, with a phone's page margin. */
+async function openMixedItem(viewport: { width: number; height: number }, idref: string): Promise<Page> {
+  const page: Page = await ctx.boot({ platform: 'flutter', build: 'release', viewport });
+  await createView(page, { book: '/mixed/', settings: { pageMargin: 16 } });
+  await openItem(page, idref);
+  return page;
+}
+
 describe('tables longer than a page', () => {
-  it.each([
-    ['one column 400 × 700', { width: 400, height: 700 }],
-    ['two columns 1100 × 700', { width: 1100, height: 700 }],
-  ] as const)('%s: are broken over the pages at their own size, and a wide one is scaled to the column only', async (_label, viewport) => {
-    const page: Page = await ctx.boot({ platform: 'flutter', build: 'release', viewport });
-    await createView(page, { book: '/mixed/', settings: { pageMargin: 16 } });
-    await openItem(page, 'long_table');
-    const found = await page.evaluate(() => {
-      const view = (window as any).__view;
-      const doc = view.getEpubHtml().ownerDocument as Document;
-      const zoom = (id: string) => Number(getComputedStyle(doc.getElementById(id)!).zoom);
-      const pieces = (id: string) => doc.getElementById(id)!.getClientRects().length;
-      const widest = Math.max(...Array.from(doc.getElementById('wide')!.getClientRects()).map((r) => r.width));
-      return {
-        narrow: { zoom: zoom('narrow'), pieces: pieces('narrow') },
-        wide: { zoom: zoom('wide'), pieces: pieces('wide'), widest, column: view.getViewportInfo().columnWidth },
-      };
-    });
-    expect(found.narrow.zoom).toBe(1);
-    expect(found.narrow.pieces).toBeGreaterThan(2);
-    // Scaled by the width of a row, not by that of the box around all its pieces.
-    expect(found.wide.zoom).toBeGreaterThan(0.4);
-    expect(found.wide.zoom).toBeLessThan(1);
-    expect(found.wide.pieces).toBeGreaterThan(1);
-    expect(found.wide.widest).toBeLessThanOrEqual(found.wide.column + 1);
-    expect(found.wide.widest).toBeGreaterThan(found.wide.column * 0.9);
-  });
+  it.each(ONE_AND_TWO_COLUMNS)(
+    '%s: are broken over the pages at their own size, and a wide one is scaled to the column only',
+    async (_label, viewport) => {
+      const page = await openMixedItem(viewport, 'long_table');
+      const found = await page.evaluate(() => {
+        const view = (window as any).__view;
+        const doc = view.getEpubHtml().ownerDocument as Document;
+        const zoom = (id: string) => Number(getComputedStyle(doc.getElementById(id)!).zoom);
+        const pieces = (id: string) => doc.getElementById(id)!.getClientRects().length;
+        const widest = Math.max(...Array.from(doc.getElementById('wide')!.getClientRects()).map((r) => r.width));
+        return {
+          narrow: { zoom: zoom('narrow'), pieces: pieces('narrow') },
+          wide: { zoom: zoom('wide'), pieces: pieces('wide'), widest, column: view.getViewportInfo().columnWidth },
+        };
+      });
+      expect(found.narrow.zoom).toBe(1);
+      expect(found.narrow.pieces).toBeGreaterThan(2);
+      // Scaled by the width of a row, not by that of the box around all its pieces.
+      expect(found.wide.zoom).toBeGreaterThan(0.4);
+      expect(found.wide.zoom).toBeLessThan(1);
+      expect(found.wide.pieces).toBeGreaterThan(1);
+      expect(found.wide.widest).toBeLessThanOrEqual(found.wide.column + 1);
+      expect(found.wide.widest).toBeGreaterThan(found.wide.column * 0.9);
+    },
+  );
 });
 
 describe('a chapter in a box that clips (overflow: hidden, the usual way to hold floats)', () => {
-  it.each([
-    ['one column 400 × 700', { width: 400, height: 700 }],
-    ['two columns 1100 × 700', { width: 1100, height: 700 }],
-  ] as const)('%s: flows over its pages and keeps its last float inside, clear of the paragraph after it', async (_label, viewport) => {
-    const page: Page = await ctx.boot({ platform: 'flutter', build: 'release', viewport });
-    await createView(page, { book: '/mixed/', settings: { pageMargin: 16 } });
-    await openItem(page, 'scroll_box');
-    const found = await page.evaluate(() => {
-      const doc = (window as any).__view.getEpubHtml().ownerDocument as Document;
-      const box = doc.querySelector('div.chapter')!;
-      const boxRects = Array.from(box.getClientRects());
-      const inside = (r: DOMRect) =>
-        boxRects.some((b) => r.left >= b.left - 1 && r.right <= b.right + 1 && r.top >= b.top - 1 && r.bottom <= b.bottom + 1);
-      const note = doc.getElementById('last-note')!.getBoundingClientRect();
-      const after = doc.querySelector('p.after')!.getBoundingClientRect();
-      return {
-        fragments: boxRects.length,
-        pages: (window as any).__view.getViewportInfo().columnCount,
-        noteInside: inside(note),
-        // In the same column, the paragraph after the box starts below its last float.
-        clear: Math.abs(after.left - note.left) > 50 || after.top >= note.bottom - 1,
-      };
-    });
-    expect(found.pages).toBeGreaterThan(3);
-    expect(found.fragments).toBeGreaterThanOrEqual(found.pages - 1);
-    expect(found).toMatchObject({ noteInside: true, clear: true });
-  });
+  it.each(ONE_AND_TWO_COLUMNS)(
+    '%s: flows over its pages and keeps its last float inside, clear of the paragraph after it',
+    async (_label, viewport) => {
+      const page = await openMixedItem(viewport, 'scroll_box');
+      const found = await page.evaluate(() => {
+        const doc = (window as any).__view.getEpubHtml().ownerDocument as Document;
+        const box = doc.querySelector('div.chapter')!;
+        const boxRects = Array.from(box.getClientRects());
+        const inside = (r: DOMRect) =>
+          boxRects.some((b) => r.left >= b.left - 1 && r.right <= b.right + 1 && r.top >= b.top - 1 && r.bottom <= b.bottom + 1);
+        const note = doc.getElementById('last-note')!.getBoundingClientRect();
+        const after = doc.querySelector('p.after')!.getBoundingClientRect();
+        return {
+          fragments: boxRects.length,
+          pages: (window as any).__view.getViewportInfo().columnCount,
+          noteInside: inside(note),
+          // In the same column, the paragraph after the box starts below its last float.
+          clear: Math.abs(after.left - note.left) > 50 || after.top >= note.bottom - 1,
+        };
+      });
+      expect(found.pages).toBeGreaterThan(3);
+      expect(found.fragments).toBeGreaterThanOrEqual(found.pages - 1);
+      expect(found).toMatchObject({ noteInside: true, clear: true });
+    },
+  );
 });
 
 // ---------------------------------------------------------------- vertical writing, as a reader reads it
