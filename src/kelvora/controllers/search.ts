@@ -22,6 +22,8 @@ import {
   type SearchDocument,
 } from '../lib/book_search';
 import type { MatchOptions } from '../lib/text_match';
+import { goPastFailedDocument, type WalkItem, type WalkSpine } from '../lib/spine_walk';
+import { CONTENT_DOCUMENT_LOAD_FAILED } from '../host_feedback';
 
 /** The id of the result highlight among the document's highlights. */
 export const SEARCH_RESULT_HIGHLIGHT_ID = 'kvrSearchResult';
@@ -68,11 +70,14 @@ interface HighlightsPlugin {
 
 interface SearchReader {
   spine():
-    | { items: ReadonlyArray<{ idref: string; href: string; media_type: string }>; package: { resolveRelativeUrl(href: string): string } }
+    | (Omit<WalkSpine, 'items'> & {
+        items: ReadonlyArray<WalkItem & { idref: string; href: string; media_type: string; unreadable?: string }>;
+        package: { resolveRelativeUrl(href: string): string };
+      })
     | undefined;
   emit(event: string, ...args: unknown[]): void;
-  openNextSpineItem(initiator?: unknown): boolean;
-  openPreviousSpineItem(initiator?: unknown): boolean;
+  openNextSpineItem(initiator?: unknown, after?: WalkItem): boolean;
+  openPreviousSpineItem(initiator?: unknown, before?: WalkItem): boolean;
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 
@@ -157,6 +162,7 @@ class KVRSearchController {
     });
     shell.readerInitialized((r) => {
       r.on(shell.Events.PAGINATION_CHANGED, () => this.paginationChanged());
+      r.on(CONTENT_DOCUMENT_LOAD_FAILED, (failure: { spineItem?: WalkItem } | undefined) => this.documentFailed(failure?.spineItem));
     });
   }
 
@@ -333,6 +339,7 @@ class KVRSearchController {
       idref: item.idref,
       url: spine.package.resolveRelativeUrl(item.href),
       mediaType: item.media_type,
+      ...(item.unreadable !== undefined ? { unreadable: item.unreadable } : {}),
     }));
     const id = ++this.bookSearchCount;
     const token: CancelToken = { cancelled: false };
@@ -449,6 +456,27 @@ class KVRSearchController {
       return;
     }
     this.performSearch();
+  }
+
+  /**
+   * The spine item the search moved to could not be shown, and no page change will come for it:
+   * the search goes on past it, or ends as not found when nothing lies beyond (see spine_walk.ts).
+   * Decided a turn later, once the view has finished with the failed load.
+   */
+  private documentFailed(item: WalkItem | undefined): void {
+    if (!this.needSearchingAgain) return;
+    this.shell.scheduleOnMainThread(() => {
+      if (!this.needSearchingAgain) return;
+      const r = reader();
+      if (this.isCancelled || !r) {
+        this.endSearch(false);
+        return;
+      }
+      const next = goPastFailedDocument(r, item, this.searchForward, this);
+      if (next !== 'ends') return;
+      this.endSearch(false);
+      this.shell.notifySearchEnded(false);
+    }, 0);
   }
 
   private selectionChanged(doc: Document, event: Event): void {

@@ -10,6 +10,8 @@
  * Published as `KVRTTSController`; the shell creates it when its module loads.
  */
 import type { KelvoraReaderShell } from '../shell_types';
+import { goPastFailedDocument, type WalkItem, type WalkSpine } from '../lib/spine_walk';
+import { CONTENT_DOCUMENT_LOAD_FAILED } from '../host_feedback';
 
 export const TTS_ACTIVE_CLASS = 'kvr-tts-active';
 const ACTIVE_STYLE = `.${TTS_ACTIVE_CLASS} { text-decoration: underline; }`;
@@ -22,8 +24,9 @@ interface TTSView {
 }
 
 interface TTSReader extends TTSView {
-  openNextSpineItem(initiator?: unknown): boolean;
-  openPreviousSpineItem(initiator?: unknown): boolean;
+  spine(): WalkSpine | undefined;
+  openNextSpineItem(initiator?: unknown, after?: WalkItem): boolean;
+  openPreviousSpineItem(initiator?: unknown, before?: WalkItem): boolean;
   currentView?(): TTSView | undefined;
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
@@ -56,6 +59,8 @@ class KVRTTSController {
   playing = false;
   /** A document loaded while playing: the walk goes on there once its page is shown. */
   private restartWhenShown = false;
+  /** The walk asked for the next (true) or previous (false) spine item and waits for its document. */
+  private awaiting: boolean | undefined;
   private readonly shell: KelvoraReaderShell;
 
   constructor(shell: KelvoraReaderShell) {
@@ -66,6 +71,7 @@ class KVRTTSController {
       // its first page is shown.
       shell.documentLoaded(() => {
         this.$element = undefined;
+        this.awaiting = undefined;
         if (this.playing) this.restartWhenShown = true;
       });
       r.on(shell.Events.PAGINATION_CHANGED, () => {
@@ -74,6 +80,7 @@ class KVRTTSController {
         if (this.playing) this.start();
       });
       r.on(shell.Events.TAP, (record: { x?: number; y?: number } | undefined) => this.tapped(record));
+      r.on(CONTENT_DOCUMENT_LOAD_FAILED, (failure: { spineItem?: WalkItem } | undefined) => this.documentFailed(failure?.spineItem));
     });
   }
 
@@ -93,7 +100,7 @@ class KVRTTSController {
       this.setElement(element);
       return;
     }
-    reader()?.openNextSpineItem(this);
+    this.openBeside(true);
   }
 
   next(): void {
@@ -107,6 +114,7 @@ class KVRTTSController {
   stop(): void {
     this.playing = false;
     this.restartWhenShown = false;
+    this.awaiting = undefined;
     this.setElement(undefined);
   }
 
@@ -198,9 +206,30 @@ class KVRTTSController {
       this.setElement(element);
       return;
     }
+    this.openBeside(forward);
+  }
+
+  /** Goes on in the next (previous) spine item once it is shown; without one the walk ends. */
+  private openBeside(forward: boolean): void {
     const r = reader();
     const opens = r ? (forward ? r.openNextSpineItem(this) : r.openPreviousSpineItem(this)) : false;
-    if (!opens) this.stop();
+    if (opens) this.awaiting = forward;
+    else this.stop();
+  }
+
+  /**
+   * The spine item the walk moved to could not be shown, and no page change will come for it:
+   * the walk goes on past it, or ends when nothing lies beyond (see spine_walk.ts). Decided a
+   * turn later, once the view has finished with the failed load.
+   */
+  private documentFailed(item: WalkItem | undefined): void {
+    if (this.awaiting === undefined) return;
+    this.shell.scheduleOnMainThread(() => {
+      const forward = this.awaiting;
+      if (forward === undefined || !this.playing) return;
+      const r = reader();
+      if (!r || goPastFailedDocument(r, item, forward, this) === 'ends') this.stop();
+    }, 0);
   }
 
   /** The share of the element's first line box above the window's bottom; 1 when it fits or starts above or left of the window. */

@@ -7,6 +7,7 @@
  * hit's text. Results are reported document by document as they are found, with the share of
  * the book searched; a search can be cancelled between documents.
  */
+import { documentProblem } from '../../engine/views/content/document_guards';
 import { CFI_IGNORE_LISTS, generateRangeComponent } from '../../platform/cfi';
 import { findHits, foldQuery, foldText, type MatchOptions } from './text_match';
 
@@ -18,6 +19,8 @@ export interface SearchDocument {
   /** Absolute address of the content document. */
   readonly url: string;
   readonly mediaType: string;
+  /** Why the spine position has no document to show (see the spine model); such a position is not searched. */
+  readonly unreadable?: string;
 }
 
 export interface BookSearchHit {
@@ -197,13 +200,15 @@ export function searchDocument(doc: Document, idref: string, query: string, opti
   return hits;
 }
 
+/**
+ * The document of `source`. One that the XML parser rejects is refused with the parser's first
+ * message, as the reader refuses to show it: a hit there could not be opened.
+ */
 function parse(source: string, mediaType: string): Document {
   const type = mediaType === 'text/html' ? 'text/html' : 'application/xhtml+xml';
   const doc = new DOMParser().parseFromString(source, type);
-  if (type !== 'text/html' && doc.getElementsByTagName('parsererror').length > 0 && !doc.getElementsByTagName('body')[0]) {
-    // Not well-formed XHTML: read it the forgiving way, as browsers do for broken pages.
-    return new DOMParser().parseFromString(source, 'text/html');
-  }
+  const problem = type === 'text/html' ? undefined : documentProblem(doc);
+  if (problem !== undefined) throw new Error(problem);
   return doc;
 }
 
@@ -227,6 +232,7 @@ export async function searchBook(
     let hits: BookSearchHit[] = [];
     let error: string | undefined;
     try {
+      if (item.unreadable !== undefined) throw new Error(item.unreadable);
       const source = await fetchText(item.url);
       if (token.cancelled) return { count, cancelled: true };
       hits = searchDocument(parse(source, item.mediaType), item.idref, query, options);

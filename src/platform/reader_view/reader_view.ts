@@ -403,14 +403,18 @@ export class ReaderView extends EventBus {
     );
   }
 
-  /** Opens the first page of the next spine item; false when there is none (or nothing is open). */
-  openNextSpineItem(initiator: unknown = this): boolean {
-    return this.openNeighbour('next', initiator);
+  /**
+   * Opens the first page of the next spine item; false when there is none (or nothing is open).
+   * `after`, a spine item of the publication, counts instead of the one on screen: a walk through
+   * the spine goes on past a document that could not be shown.
+   */
+  openNextSpineItem(initiator: unknown = this, after?: SpineItem): boolean {
+    return this.openNeighbour('next', initiator, after);
   }
 
-  /** Opens the last page of the previous spine item; false when there is none. */
-  openPreviousSpineItem(initiator: unknown = this): boolean {
-    return this.openNeighbour('previous', initiator);
+  /** Opens the last page of the previous spine item (before `before`, see `openNextSpineItem`); false when there is none. */
+  openPreviousSpineItem(initiator: unknown = this, before?: SpineItem): boolean {
+    return this.openNeighbour('previous', initiator, before);
   }
 
   /** Opens a content address (an href with an optional fragment id), relative to `baseHref`. */
@@ -684,9 +688,9 @@ export class ReaderView extends EventBus {
     return true;
   }
 
-  private openNeighbour(which: 'next' | 'previous', initiator: unknown): boolean {
+  private openNeighbour(which: 'next' | 'previous', initiator: unknown, from?: SpineItem): boolean {
     const spine = this.spine();
-    const current = this.getLoadedSpineItems()[0];
+    const current = from !== undefined && spine?.items.includes(from) ? from : this.getLoadedSpineItems()[0];
     if (!spine || !current) return false;
     const item = which === 'next' ? spine.nextItem(current) : spine.prevItem(current);
     if (!item) return false;
