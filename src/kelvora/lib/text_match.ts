@@ -2,7 +2,9 @@
  * Text matching for the book-wide search: a document's text is folded (case, diacritics,
  * white space, typographic apostrophes) into a searchable string that keeps, for every folded
  * character, the offset of the character it came from, so that a hit in the folded string maps
- * back onto the original text.
+ * back onto the original text. Characters that show nothing (soft hyphens, zero-width spaces and
+ * joiners, direction marks: the default-ignorable ones) are left out, as the web view's
+ * find-in-page leaves them out, so that both searches find the same words.
  */
 
 export interface MatchOptions {
@@ -21,6 +23,7 @@ export interface FoldedText {
 }
 
 const COMBINING_MARK = /\p{M}/u;
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/u;
 const WHITE_SPACE = /\s/;
 const WORD_CHARACTER = /[\p{L}\p{N}\p{M}_]/u;
 
@@ -41,7 +44,9 @@ export function foldText(text: string, options: MatchOptions = {}): FoldedText {
   for (let i = 0; i < text.length; ) {
     const code = text.codePointAt(i)!;
     const ch = String.fromCodePoint(code);
-    if (WHITE_SPACE.test(ch)) {
+    if (INVISIBLE.test(ch)) {
+      // Neither a character of the word nor a break between words.
+    } else if (WHITE_SPACE.test(ch)) {
       if (!inSpace) {
         out += ' ';
         sources.push(i);

@@ -92,6 +92,15 @@ describe('book-wide search on Moby-Dick', () => {
     ['diacritics folded', '<p>Un café, un cafe.</p>', 'cafe', {}, ['café', 'cafe']],
     ['diacritics kept', '<p>Un café, un cafe.</p>', 'café', { diacriticSensitive: true }, ['café']],
     ['whole words', '<p>whale whales whaleman whale.</p>', 'whale', { wholeWords: true }, ['whale', 'whale']],
+    // Soft hyphens, zero-width spaces and joiners, direction marks: passed over, as find-in-page does.
+    [
+      'invisible characters',
+      '<p>Die Donau\u00addampf\u00adschiff\u00adfahrt, die Donaudampfschifffahrt, Zero\u200bwidth, ma\u200emark.</p>',
+      'donaudampfschifffahrt',
+      {},
+      ['Donau\u00addampf\u00adschiff\u00adfahrt', 'Donaudampfschifffahrt'],
+    ],
+    ['invisible characters in the query', '<p>Zero\u200bwidth and zerowidth.</p>', 'zero\u00adwidth', {}, ['Zero\u200bwidth', 'zerowidth']],
   ])('%s', async (_label, body, query, options, expected) => {
     const page = await bootAt(ctx, START);
     const found = await page.evaluate(
