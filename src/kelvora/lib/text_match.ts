@@ -27,9 +27,21 @@ const INVISIBLE = /\p{Default_Ignorable_Code_Point}/u;
 const WHITE_SPACE = /\s/;
 const WORD_CHARACTER = /[\p{L}\p{N}\p{M}_]/u;
 
+const KATAKANA = /[\u30a1-\u30f6]/g;
+
 function foldCharacter(ch: string, options: MatchOptions): string {
   if (ch === '\u2019' || ch === '\u2018' || ch === '\u02bc') return "'";
-  let out = options.caseSensitive ? ch : ch.toLowerCase();
+  let out = ch;
+  if (!options.caseSensitive) {
+    // Case, and the other differences that find-in-page overlooks with it: full-width and
+    // compatibility forms (ＡＢＣ, ２０２０, the ligature ﬁ, Arabic presentation forms), katakana
+    // and hiragana, ß and ss.
+    out = out
+      .normalize('NFKC')
+      .toLowerCase()
+      .replace(/ß/g, 'ss')
+      .replace(KATAKANA, (k) => String.fromCharCode(k.charCodeAt(0) - 0x60));
+  }
   if (!options.diacriticSensitive) {
     out = [...out.normalize('NFD')].filter((c) => !COMBINING_MARK.test(c)).join('');
   }
@@ -43,6 +55,14 @@ export function foldText(text: string, options: MatchOptions = {}): FoldedText {
   let inSpace = false;
   for (let i = 0; i < text.length; ) {
     const code = text.codePointAt(i)!;
+    if (code > 0x20 && code < 0x7f) {
+      // Printable ASCII: only its case can change.
+      inSpace = false;
+      out += options.caseSensitive || code < 0x41 || code > 0x5a ? text[i] : String.fromCharCode(code + 0x20);
+      sources.push(i);
+      i += 1;
+      continue;
+    }
     const ch = String.fromCodePoint(code);
     if (INVISIBLE.test(ch)) {
       // Neither a character of the word nor a break between words.

@@ -100,6 +100,13 @@ describe('book-wide search on Moby-Dick', () => {
       {},
       ['Donau\u00addampf\u00adschiff\u00adfahrt', 'Donaudampfschifffahrt'],
     ],
+    // What find-in-page overlooks with case: width, compatibility forms, kana, ß.
+    ['full-width letters and digits', '<p>ＮＨＫの２０２０年, nhk in 2020.</p>', '2020', {}, ['２０２０', '2020']],
+    ['Arabic presentation forms', '<p>ﻛﺘﺐ و كتب</p>', 'كتب', {}, ['ﻛﺘﺐ', 'كتب']],
+    ['a ligature', '<p>a ﬁne ﬁnd and a fine find.</p>', 'find', {}, ['ﬁnd', 'find']],
+    ['katakana and hiragana', '<p>カタカナ and かたかな.</p>', 'かたかな', {}, ['カタカナ', 'かたかな']],
+    ['ß and ss', '<p>die Straße, die STRASSE.</p>', 'strasse', {}, ['Straße', 'STRASSE']],
+    ['full width kept apart when case counts', '<p>ＮＨＫ and NHK.</p>', 'NHK', { caseSensitive: true }, ['NHK']],
     ['invisible characters in the query', '<p>Zero\u200bwidth and zerowidth.</p>', 'zero\u00adwidth', {}, ['Zero\u200bwidth', 'zerowidth']],
   ])('%s', async (_label, body, query, options, expected) => {
     const page = await bootAt(ctx, START);
