@@ -257,6 +257,11 @@ export class ReflowableView extends EventBus {
    * wait), "idle" otherwise.
    */
   private _loadPhase: 'idle' | 'loading' | 'laying-out' = 'idle';
+  /**
+   * With no document on screen yet, the document that failed first and the direction the view
+   * went from it to find one it can show (see `_showInstead`); none once a document is shown.
+   */
+  private _firstFailure: { item: SpineItem; direction: 'next' | 'previous' } | undefined;
   private readonly _turns = new TurnQueue();
   /** Containers no longer shown, taken out of the page once the next frame is drawn. */
   private readonly _discarded = new DiscardedFrames();
@@ -476,6 +481,7 @@ export class ReflowableView extends EventBus {
       this._loadPhase = 'idle';
       this._dropQueuedTurns('no readable spine item in that direction');
       this._returnPaginationStateToDefault();
+      if (!this._currentSpineItem && skipped.length > 0) this._showInstead(skipped[skipped.length - 1]!, request);
       return;
     }
     const replacement = new PageOpenRequest(readable, request?.initiator);
@@ -538,6 +544,7 @@ export class ReflowableView extends EventBus {
     this._paginationInfo.pageOffset = 0;
     this._paginationInfo.currentSpreadIndex = 0;
     this._currentSpineItem = pending.item;
+    this._firstFailure = undefined;
     // The loaded body stays out of layout until the first pass.
     let body: HTMLElement | null = null;
     try {
@@ -695,6 +702,35 @@ export class ReflowableView extends EventBus {
     this._scheduleNeighbours();
     // A request made during the load for another document is still wanted.
     if (deferred && deferred.spineItem !== item) this._openRequest(deferred);
+    else if (!this._currentSpineItem) this._showInstead(item, deferred);
+  }
+
+  /**
+   * The document that failed was to be the first one shown (the book opened at it): there is no
+   * page to stay on, and a blank view would take no turn. The view goes on to the next spine
+   * item in the request's direction (its first page going forward, the last going back), and,
+   * when every item that way fails, to the other side of the first failure.
+   */
+  private _showInstead(failed: SpineItem, request: PageRequest | undefined): void {
+    const first = (this._firstFailure ??= { item: failed, direction: request?.lastPage ? 'previous' : 'next' });
+    const beside = (item: SpineItem, direction: 'next' | 'previous') =>
+      direction === 'next' ? this._spine.nextItem(item) : this._spine.prevItem(item);
+    let direction: 'next' | 'previous' = request?.lastPage ? 'previous' : 'next';
+    let target = beside(failed, direction);
+    if (!target && direction === first.direction) {
+      direction = direction === 'next' ? 'previous' : 'next';
+      target = beside(first.item, direction);
+    }
+    if (!target) {
+      this._firstFailure = undefined;
+      console.error('ReflowableView: no document of the publication could be shown');
+      return;
+    }
+    console.warn(`ReflowableView: spine item "${failed.idref}" could not be shown; opening "${target.idref}" instead`);
+    const replacement = new PageOpenRequest(target, request?.initiator);
+    if (direction === 'next') replacement.setFirstPage();
+    else replacement.setLastPage();
+    this._openRequest(replacement);
   }
 
   /** Frame-load handling: the document has loaded; prepares it for layout and schedules the first pass. */

@@ -1,8 +1,9 @@
 /**
- * A find-next search and the host's read-aloud walk that move into spine items which cannot be
- * shown: a missing document, one that is not well-formed, and a position without a document
- * (an image in the spine). Each is reported to the host, and the walk goes on past it, or ends
- * with its notification when nothing lies beyond; it never waits for a page that cannot come.
+ * Spine items that cannot be shown: a missing document, one that is not well-formed, and a
+ * position without a document (an image in the spine). A find-next search and the host's
+ * read-aloud walk that move into them go on past them, or end with their notification when
+ * nothing lies beyond: they never wait for a page that cannot come. The book-wide search
+ * reports them with the reason. A book opened at one of them shows the next one it can.
  */
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -58,7 +59,8 @@ describe('find-next through documents that cannot be shown', () => {
     const page = await bootAt(ctx, { idref: 'one', spineItemPageIndex: 0 });
     await find(page, 'unicorn', true);
     expect(await searchEnded(page)).toEqual([false]);
-    expect(await shownPage(page)).toBe('one#0');
+    // The way back to the starting page is a load of its own.
+    await runUntil(page, `window.__shown === 'one#0'`);
     expect(await searching(page)).toBe(false);
     // Backward from the first chapter there is nowhere to go: answered at once.
     expect(await find(page, 'unicorn', false)).toBe(false);
@@ -126,5 +128,20 @@ describe('the host read-aloud walk through documents that cannot be shown', () =
     expect(await shownPage(page)).toBe('one#0');
     expect((await callsOf(page, 'ttsSpeakUtterance')).map((c) => c.args[0])).toEqual(['Chapter one']);
     expect(await failedIdrefs(page)).toEqual(['plate', 'broken', 'gone']);
+  });
+});
+
+describe('opening the book at a document that cannot be shown', () => {
+  test('the next document that can be shown opens on its first page, each one passed over reported', async () => {
+    const page = await bootAt(ctx, { idref: 'gone', spineItemPageIndex: 0 });
+    expect(await shownPage(page)).toBe('four#0');
+    expect(await failedIdrefs(page)).toEqual(['gone', 'broken', 'plate']);
+    // The page takes turns: back towards the documents that fail, each is reported again.
+    await clearHostCalls(page);
+    await page.evaluate(() => window.PaginonSDK.reader.openPagePrev());
+    await runUntil(page, `window.__hostCalls.filter((c) => c.method === 'onContentDocumentLoadFailed').length === 2`);
+    await settle(page);
+    expect(await failedIdrefs(page)).toEqual(['plate', 'broken']);
+    expect(await shownPage(page)).toBe('four#0');
   });
 });
