@@ -102,6 +102,8 @@ export class FixedView extends EventBus {
   private _pages: Page[] = [];
   private _pending: PendingSpread | undefined;
   private _serial = 0;
+  /** With no spread shown yet, the page that failed first and the way the view went from it (see `_showInstead`). */
+  private _firstFailure: { item: SpineItem; direction: 'next' | 'prev' } | undefined;
   private _viewSettings: ViewSettings | undefined;
   private readonly _lastViewportSize: ViewportSize = { width: undefined, height: undefined };
   /** Shared with the highlights and the shell when there is no page yet. */
@@ -347,8 +349,10 @@ export class FixedView extends EventBus {
       // The page asked for is missing: the spread on screen stays, and so does the reader.
       for (const page of loaded) page.holder.remove();
       returnPaginationStateToDefault();
+      if (this._pages.length === 0) this._showInstead(pending);
       return;
     }
+    this._firstFailure = undefined;
     for (const page of loaded) {
       let doc: Document | null = null;
       try {
@@ -373,6 +377,37 @@ export class FixedView extends EventBus {
     }
     const request = pending.request;
     this.onPaginationChanged(request.initiator, request.spineItem, request.elementId);
+  }
+
+  /**
+   * The spread that failed was to be the first one this view shows: there is none to stay on,
+   * and a view without pages takes no turn. The view goes on to the spread beyond it in the
+   * request's direction, and, when every one that way fails, to the other side of the first
+   * failure.
+   */
+  private _showInstead(failed: PendingSpread): void {
+    const request = failed.request;
+    const pages = failed.pages;
+    if (!request.spineItem || pages.length === 0) return;
+    let direction: 'next' | 'prev' = request.lastPage ? 'prev' : 'next';
+    const first = (this._firstFailure ??= { item: request.spineItem, direction });
+    const beyond = (item: SpineItem, way: 'next' | 'prev') => (way === 'next' ? this.spine.nextItem(item) : this.spine.prevItem(item));
+    let target = beyond(direction === 'next' ? pages[pages.length - 1]!.slot.item : pages[0]!.slot.item, direction);
+    if (!target && direction === first.direction) {
+      direction = direction === 'next' ? 'prev' : 'next';
+      const spread = this.spreadFor(first.item);
+      target = beyond(direction === 'next' ? spread[spread.length - 1]!.item : spread[0]!.item, direction);
+    }
+    if (!target) {
+      this._firstFailure = undefined;
+      console.error('FixedView: no page of the publication could be shown');
+      return;
+    }
+    console.warn(`FixedView: spine item "${request.spineItem.idref}" could not be shown; opening "${target.idref}" instead`);
+    const replacement = new PageOpenRequest(target, request.initiator);
+    if (direction === 'next') replacement.setFirstPage();
+    else replacement.setLastPage();
+    this.openPage(replacement);
   }
 
   private _sizePage(page: Page, size: PageSize): void {

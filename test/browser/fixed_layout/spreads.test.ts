@@ -130,4 +130,17 @@ describe('bad input', () => {
     expect((await pageBoxes(page)).map((b) => b.file)).toEqual(['cover.xhtml']);
     expect(await page.evaluate(() => window.KelvoraReader._paginationState)).toBe('default');
   });
+
+  test('a book opened at a missing page shows the spread after it instead of nothing, and turns from there', async () => {
+    const page = await ctx.boot({ platform: 'ios', build: 'release', clock: true, viewport: { width: 1000, height: 700 } });
+    await page.route('**/cover.xhtml', (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await page.evaluate(() => void window.PaginonSDK.reader.openBook({ url: '/picture-book/' }));
+    const first = await untilReport(page, 0);
+    expect(first.openPages.map((p) => p.idref)).toEqual(['p2', 'p3']);
+    expect((await pageBoxes(page)).map((b) => b.file)).toEqual(['p2.xhtml', 'p3.xhtml']);
+    const failed = (await hostCalls(page)).filter((c) => c.method === 'onContentDocumentLoadFailed');
+    expect(failed.map((c) => (JSON.parse(c.args[0] as string) as { idref: string }).idref)).toEqual(['cover']);
+    await page.evaluate(() => window.PaginonSDK.reader.openPageNext());
+    expect((await untilReport(page, 1)).openPages.map((p) => p.idref)).toEqual(['p4', 'p5']);
+  });
 });
