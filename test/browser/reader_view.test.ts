@@ -28,6 +28,15 @@ describe('reader view: opening a publication', () => {
     expect(await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/fxl/' }).then((p) => p?.isFixedLayout()))).toBe(true);
     await expect.poll(async () => (await hostCalls(page)).some((c) => c.method === 'onContentDocumentLoadFailed')).toBe(true);
     expect((await hostCalls(page)).some((c) => c.method === 'onPublicationOpenFailed')).toBe(false);
+    // With nothing on screen, the reader goes on from page to page (the reflowable one among them
+    // in its own view), each reported once, until none is left.
+    await expect
+      .poll(() => consoleLines(page).some((l) => l.type === 'error' && l.text.includes('no page of the publication could be shown')))
+      .toBe(true);
+    const failed = (await hostCalls(page))
+      .filter((c) => c.method === 'onContentDocumentLoadFailed')
+      .map((c) => (JSON.parse(c.args[0] as string) as { idref: string }).idref);
+    expect(failed.sort()).toEqual(['p1', 'p2', 'p3', 'p4', 'p5']);
     expect(await page.evaluate(() => Array.from(document.getElementById('viewport')!.children).map((e) => e.id))).toEqual([
       'fixed-book-frame',
     ]);

@@ -102,8 +102,6 @@ export class FixedView extends EventBus {
   private _pages: Page[] = [];
   private _pending: PendingSpread | undefined;
   private _serial = 0;
-  /** With no spread shown yet, the page that failed first and the way the view went from it (see `_showInstead`). */
-  private _firstFailure: { item: SpineItem; direction: 'next' | 'prev' } | undefined;
   private _viewSettings: ViewSettings | undefined;
   private readonly _lastViewportSize: ViewportSize = { width: undefined, height: undefined };
   /** Shared with the highlights and the shell when there is no page yet. */
@@ -246,6 +244,7 @@ export class FixedView extends EventBus {
       firstPage: Boolean(request.firstPage),
       lastPage: Boolean(request.lastPage),
       spineItemPercentage: request.spineItemPercentage,
+      failedStart: request.failedStart,
     });
     this._openElsewhere(forwarded);
   }
@@ -352,7 +351,6 @@ export class FixedView extends EventBus {
       if (this._pages.length === 0) this._showInstead(pending);
       return;
     }
-    this._firstFailure = undefined;
     for (const page of loaded) {
       let doc: Document | null = null;
       try {
@@ -389,17 +387,22 @@ export class FixedView extends EventBus {
     const request = failed.request;
     const pages = failed.pages;
     if (!request.spineItem || pages.length === 0) return;
-    let direction: 'next' | 'prev' = request.lastPage ? 'prev' : 'next';
-    const first = (this._firstFailure ??= { item: request.spineItem, direction });
-    const beyond = (item: SpineItem, way: 'next' | 'prev') => (way === 'next' ? this.spine.nextItem(item) : this.spine.prevItem(item));
-    let target = beyond(direction === 'next' ? pages[pages.length - 1]!.slot.item : pages[0]!.slot.item, direction);
-    if (!target && direction === first.direction) {
-      direction = direction === 'next' ? 'prev' : 'next';
-      const spread = this.spreadFor(first.item);
-      target = beyond(direction === 'next' ? spread[spread.length - 1]!.item : spread[0]!.item, direction);
+    let direction: 'next' | 'previous' = request.lastPage ? 'previous' : 'next';
+    const start = request.failedStart ?? { item: request.spineItem, direction };
+    const beyond = (edges: readonly SpineItem[], way: 'next' | 'previous') =>
+      way === 'next' ? this.spine.nextItem(edges[edges.length - 1]!) : this.spine.prevItem(edges[0]!);
+    let target = beyond(
+      pages.map((page) => page.slot.item),
+      direction,
+    );
+    if (!target && direction === start.direction) {
+      direction = direction === 'next' ? 'previous' : 'next';
+      target = beyond(
+        this.spreadFor(start.item).map((slot) => slot.item),
+        direction,
+      );
     }
     if (!target) {
-      this._firstFailure = undefined;
       console.error('FixedView: no page of the publication could be shown');
       return;
     }
@@ -407,6 +410,7 @@ export class FixedView extends EventBus {
     const replacement = new PageOpenRequest(target, request.initiator);
     if (direction === 'next') replacement.setFirstPage();
     else replacement.setLastPage();
+    replacement.failedStart = start;
     this.openPage(replacement);
   }
 

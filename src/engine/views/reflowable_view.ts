@@ -56,7 +56,7 @@ import { isScriptedItem } from './content_sandbox';
 import { holdLayout, releaseLayout, type LayoutHold } from './reflowable/streaming';
 import type { Spine, SpineItem } from '../../platform/reader_view/package';
 import { DEFAULT_VIEWER_SETTINGS, isValidNumericSetting } from '../../platform/reader_view/viewer_settings';
-import { PageOpenRequest } from '../../platform/reader_view/page_open_request';
+import { PageOpenRequest, type FailedStart } from '../../platform/reader_view/page_open_request';
 import { CurrentPagesInfo } from '../../platform/reader_view/current_pages';
 
 /** Raised on the view when a spine item's document cannot be fetched: ({ spineItem, url, reason }). */
@@ -108,6 +108,7 @@ export interface PageRequest {
   spineItemPercentage?: number;
   snippet?: string;
   snippetContext?: string;
+  failedStart?: FailedStart;
 }
 
 /** The argument of "CurrentViewPaginationChanged". */
@@ -257,11 +258,6 @@ export class ReflowableView extends EventBus {
    * wait), "idle" otherwise.
    */
   private _loadPhase: 'idle' | 'loading' | 'laying-out' = 'idle';
-  /**
-   * With no document on screen yet, the document that failed first and the direction the view
-   * went from it to find one it can show (see `_showInstead`); none once a document is shown.
-   */
-  private _firstFailure: { item: SpineItem; direction: 'next' | 'previous' } | undefined;
   private readonly _turns = new TurnQueue();
   /** Containers no longer shown, taken out of the page once the next frame is drawn. */
   private readonly _discarded = new DiscardedFrames();
@@ -487,6 +483,7 @@ export class ReflowableView extends EventBus {
     const replacement = new PageOpenRequest(readable, request?.initiator);
     if (direction === 'next') replacement.setFirstPage();
     else replacement.setLastPage();
+    if (request?.failedStart) replacement.failedStart = request.failedStart;
     this._deferredPageRequest = undefined;
     this._openRequest(replacement);
   }
@@ -500,6 +497,12 @@ export class ReflowableView extends EventBus {
     this._pendingLoad?.watch.stop();
     this._pendingLoad?.container.remove();
     this._pendingLoad = undefined;
+  }
+
+  /** The page request that asked for `item`'s document, while it is being served. */
+  protected requestFor(item: SpineItem): PageRequest | undefined {
+    const request = this._deferredPageRequest;
+    return request?.spineItem === item ? request : undefined;
   }
 
   /** A request for another document (or the one on screen) arrived during the load: serve it instead. */
@@ -544,7 +547,6 @@ export class ReflowableView extends EventBus {
     this._paginationInfo.pageOffset = 0;
     this._paginationInfo.currentSpreadIndex = 0;
     this._currentSpineItem = pending.item;
-    this._firstFailure = undefined;
     // The loaded body stays out of layout until the first pass.
     let body: HTMLElement | null = null;
     try {
@@ -712,17 +714,16 @@ export class ReflowableView extends EventBus {
    * when every item that way fails, to the other side of the first failure.
    */
   private _showInstead(failed: SpineItem, request: PageRequest | undefined): void {
-    const first = (this._firstFailure ??= { item: failed, direction: request?.lastPage ? 'previous' : 'next' });
-    const beside = (item: SpineItem, direction: 'next' | 'previous') =>
-      direction === 'next' ? this._spine.nextItem(item) : this._spine.prevItem(item);
     let direction: 'next' | 'previous' = request?.lastPage ? 'previous' : 'next';
+    const start = request?.failedStart ?? { item: failed, direction };
+    const beside = (item: SpineItem, way: 'next' | 'previous') =>
+      way === 'next' ? this._spine.nextItem(item) : this._spine.prevItem(item);
     let target = beside(failed, direction);
-    if (!target && direction === first.direction) {
+    if (!target && direction === start.direction) {
       direction = direction === 'next' ? 'previous' : 'next';
-      target = beside(first.item, direction);
+      target = beside(start.item, direction);
     }
     if (!target) {
-      this._firstFailure = undefined;
       console.error('ReflowableView: no document of the publication could be shown');
       return;
     }
@@ -730,6 +731,7 @@ export class ReflowableView extends EventBus {
     const replacement = new PageOpenRequest(target, request?.initiator);
     if (direction === 'next') replacement.setFirstPage();
     else replacement.setLastPage();
+    replacement.failedStart = start;
     this._openRequest(replacement);
   }
 

@@ -45,9 +45,12 @@ class MixedBookReflowableView extends ReflowableView {
     // Only a page turn reaches here with a pre-paginated item: the reader view sends every
     // other request to the view of its layout.
     const current = this.getLoadedSpineItems()[0];
+    const asked = this.requestFor(item);
     const request = new PageOpenRequest(item, this);
-    if (current && item.index < current.index) request.setLastPage();
+    if (current ? item.index < current.index : asked?.lastPage) request.setLastPage();
     else request.setFirstPage();
+    // Going on past documents that failed with nothing on screen: the way back is counted once.
+    if (asked?.failedStart) request.failedStart = asked.failedStart;
     this.#openElsewhere(request);
   }
 }

@@ -1,5 +1,11 @@
 import type { SpineItem } from './package';
 
+/** See `PageOpenRequest.failedStart`. */
+export interface FailedStart {
+  readonly item: SpineItem;
+  readonly direction: 'next' | 'previous';
+}
+
 /**
  * What to show when a spine item opens: at most one criterion applies, the first set of
  * page index, element id, element CFI, first page, last page, percentage (the view decides).
@@ -14,6 +20,12 @@ export class PageOpenRequest {
   /** A text snippet and its surrounding context, used to find a search hit again. */
   snippet?: string;
   snippetContext?: string;
+  /**
+   * Set on a request that a view makes in place of a document that failed while nothing was on
+   * screen: the first document that failed so and the way taken from it. The views that go on
+   * from there, one after the other and across layouts, turn back from it at most once.
+   */
+  failedStart?: FailedStart;
 
   constructor(
     readonly spineItem: SpineItem,

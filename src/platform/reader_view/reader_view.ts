@@ -631,8 +631,12 @@ export class ReaderView extends EventBus {
       this._currentView.remove();
       this.emit(EngineEvents.READER_VIEW_DESTROYED);
     }
-    if (outgoing) this._leavingViews.push(outgoing);
-    else this.removeLeavingViews();
+    // A view left while it showed nothing (its only document failed) has nothing to keep on screen.
+    if (outgoing?.hasDocumentOnScreen()) this._leavingViews.push(outgoing);
+    else if (outgoing) {
+      outgoing.remove();
+      this.emit(EngineEvents.READER_VIEW_DESTROYED);
+    } else this.removeLeavingViews();
     const view = createContentView(
       Boolean(item?.isFixedLayout()),
       { $viewport: viewport, spine, userStyles: this._userStyles, bookStyles: this._bookStyles, iframeLoader: this._iframeLoader },
