@@ -229,4 +229,22 @@ describe('a book that mixes layouts', () => {
     const next = await turnNext(page);
     expect(next.openPages.length).toBeGreaterThan(0);
   });
+
+  test('a turn into a plate that cannot be loaded comes back to the chapter, on its last page, and reading goes on', async () => {
+    const { page } = await openBook(ctx, 'mixed-book', { viewport: { width: 800, height: 600 }, idref: 'chapter' });
+    await page.route('**/plate.*', (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await page.clock.runFor(500);
+    const before = (await reports(page)).length;
+    await page.evaluate(() => window.PaginonSDK.reader.openSpineItemPage('plate', 0));
+    const report = await untilReport(page, before);
+    expect(report.openPages[0]).toMatchObject({ idref: 'chapter' });
+    const last = report.openPages.at(-1)!;
+    expect(last.spineItemPageIndex).toBe(last.spineItemPageCount - 1);
+    expect((await hostCalls(page)).some((c) => c.method === 'onContentDocumentLoadFailed')).toBe(true);
+    await page.clock.runFor(3000);
+    expect(await frames(page)).toEqual(['reflowable-book-frame']);
+    // Back towards the painting, a page turn as any other.
+    const back = await turnPrev(page);
+    expect(back.openPages[0]!.idref).toBe('chapter');
+  });
 });
