@@ -389,7 +389,8 @@ export class ReflowableView extends EventBus {
    * out of sight (visibility: hidden) while the document streams in. (Not display: none: a frame
    * without a box does not load its web fonts, and the first pass would count too few pages.) Once it has loaded, the
    * status of its own response tells a missing document from a real one: a missing document is
-   * dropped, the current one stays, and "ContentDocumentLoadFailed" is raised. Otherwise the
+   * dropped, the current one stays, and "ContentDocumentLoadFailed" is raised (with no current
+   * one, the next document that can be shown opens instead: see `_showInstead`). Otherwise the
    * new frame replaces the current one, "ContentDocumentLoadStart" and then
    * "ContentDocumentLoaded" are raised with it. Page requests that arrive meanwhile are deferred.
    */
