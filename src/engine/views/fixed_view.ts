@@ -35,6 +35,7 @@ import {
 import { PaginationInfo } from './pagination_info';
 import { frameDocumentStatus, frameStatusIsReadable, probeDocumentAddress, type DocumentCheckResult } from './reflowable/document_check';
 import { sandboxForItem } from './content_sandbox';
+import { placeInsteadOfFailure } from './content/unreadable_items';
 import { resolvePageSize, type PageSize, type ResolvedPageSize } from './fixed/page_size';
 import { groupSpreads, placeSpread, type PagePosition, type SpreadSlot } from './fixed/spread_placement';
 import type { Spine, SpineItem } from '../../platform/reader_view/package';
@@ -385,32 +386,23 @@ export class FixedView extends EventBus {
    */
   private _showInstead(failed: PendingSpread): void {
     const request = failed.request;
-    const pages = failed.pages;
-    if (!request.spineItem || pages.length === 0) return;
-    let direction: 'next' | 'previous' = request.lastPage ? 'previous' : 'next';
-    const start = request.failedStart ?? { item: request.spineItem, direction };
-    const beyond = (edges: readonly SpineItem[], way: 'next' | 'previous') =>
-      way === 'next' ? this.spine.nextItem(edges[edges.length - 1]!) : this.spine.prevItem(edges[0]!);
-    let target = beyond(
-      pages.map((page) => page.slot.item),
-      direction,
+    if (!request.spineItem || failed.pages.length === 0) return;
+    const place = placeInsteadOfFailure(
+      this.spine,
+      failed.pages.map((page) => page.slot.item),
+      request.lastPage ? 'previous' : 'next',
+      request.failedStart,
+      (item) => this.spreadFor(item).map((slot) => slot.item),
     );
-    if (!target && direction === start.direction) {
-      direction = direction === 'next' ? 'previous' : 'next';
-      target = beyond(
-        this.spreadFor(start.item).map((slot) => slot.item),
-        direction,
-      );
-    }
-    if (!target) {
+    if (!place) {
       console.error('FixedView: no page of the publication could be shown');
       return;
     }
-    console.warn(`FixedView: spine item "${request.spineItem.idref}" could not be shown; opening "${target.idref}" instead`);
-    const replacement = new PageOpenRequest(target, request.initiator);
-    if (direction === 'next') replacement.setFirstPage();
+    console.warn(`FixedView: spine item "${request.spineItem.idref}" could not be shown; opening "${place.item.idref}" instead`);
+    const replacement = new PageOpenRequest(place.item, request.initiator);
+    if (place.direction === 'next') replacement.setFirstPage();
     else replacement.setLastPage();
-    replacement.failedStart = start;
+    replacement.failedStart = place.start;
     this.openPage(replacement);
   }
 

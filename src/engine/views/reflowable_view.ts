@@ -34,7 +34,7 @@ import {
   type VisibleContentOffsets,
 } from './cfi_navigation_logic';
 import { PaginationInfo, columnPitch, spreadOffset } from './pagination_info';
-import { readableFrom } from './content/unreadable_items';
+import { placeInsteadOfFailure, readableFrom } from './content/unreadable_items';
 import { hasInlineStyle } from '../helpers/document_parts';
 import { frameDocumentStatus, probeDocumentAddress, type DocumentCheckResult } from './reflowable/document_check';
 import { TurnQueue } from './reflowable/turn_queue';
@@ -715,24 +715,17 @@ export class ReflowableView extends EventBus {
    * when every item that way fails, to the other side of the first failure.
    */
   private _showInstead(failed: SpineItem, request: PageRequest | undefined): void {
-    let direction: 'next' | 'previous' = request?.lastPage ? 'previous' : 'next';
-    const start = request?.failedStart ?? { item: failed, direction };
-    const beside = (item: SpineItem, way: 'next' | 'previous') =>
-      way === 'next' ? this._spine.nextItem(item) : this._spine.prevItem(item);
-    let target = beside(failed, direction);
-    if (!target && direction === start.direction) {
-      direction = direction === 'next' ? 'previous' : 'next';
-      target = beside(start.item, direction);
-    }
-    if (!target) {
+    const direction = request?.lastPage ? 'previous' : 'next';
+    const place = placeInsteadOfFailure(this._spine, [failed], direction, request?.failedStart, (item) => [item]);
+    if (!place) {
       console.error('ReflowableView: no document of the publication could be shown');
       return;
     }
-    console.warn(`ReflowableView: spine item "${failed.idref}" could not be shown; opening "${target.idref}" instead`);
-    const replacement = new PageOpenRequest(target, request?.initiator);
-    if (direction === 'next') replacement.setFirstPage();
+    console.warn(`ReflowableView: spine item "${failed.idref}" could not be shown; opening "${place.item.idref}" instead`);
+    const replacement = new PageOpenRequest(place.item, request?.initiator);
+    if (place.direction === 'next') replacement.setFirstPage();
     else replacement.setLastPage();
-    replacement.failedStart = start;
+    replacement.failedStart = place.start;
     this._openRequest(replacement);
   }
 

@@ -10,11 +10,10 @@
  * - A document that could not be fetched or read leaves the view where it was: the walk asks for
  *   the item beyond it in its direction.
  */
+import { readableFrom, type SpineItemLike } from '../../engine/views/content/unreadable_items';
 
 /** A spine item as the failure report carries it. */
-export interface WalkItem {
-  isReadable?(): boolean;
-}
+export type WalkItem = SpineItemLike;
 
 export interface WalkSpine {
   readonly items: readonly WalkItem[];
@@ -31,8 +30,6 @@ export interface WalkReader {
 /** What the walk does after a failure: waits for the page the view opens, asked for the next item, or has nowhere to go. */
 export type PastFailure = 'waits' | 'opens' | 'ends';
 
-const readable = (item: WalkItem) => item.isReadable?.() !== false;
-
 /**
  * Goes on past `failed`, the spine item whose document could not be shown, in the walk's
  * direction (see the module comment). `initiator` is the walk, as the view's page requests name it.
@@ -40,10 +37,9 @@ const readable = (item: WalkItem) => item.isReadable?.() !== false;
 export function goPastFailedDocument(reader: WalkReader, failed: WalkItem | undefined, forward: boolean, initiator: unknown): PastFailure {
   const spine = reader.spine();
   if (!spine || !failed || !spine.items.includes(failed)) return 'ends';
-  const beyond = (item: WalkItem) => (forward ? spine.nextItem(item) : spine.prevItem(item));
-  if (!readable(failed)) {
-    for (let item = beyond(failed); item; item = beyond(item)) if (readable(item)) return 'waits';
-    return 'ends';
+  if (failed.unreadable !== undefined) {
+    const beyond = forward ? spine.nextItem(failed) : spine.prevItem(failed);
+    return beyond && readableFrom(spine, beyond, forward ? 'next' : 'previous').item ? 'waits' : 'ends';
   }
   const opens = forward ? reader.openNextSpineItem(initiator, failed) : reader.openPreviousSpineItem(initiator, failed);
   return opens ? 'opens' : 'ends';

@@ -1,10 +1,8 @@
 import type { SpineItem } from './package';
+import type { FailureStart } from '../../engine/views/content/unreadable_items';
 
 /** See `PageOpenRequest.failedStart`. */
-export interface FailedStart {
-  readonly item: SpineItem;
-  readonly direction: 'next' | 'previous';
-}
+export type FailedStart = FailureStart<SpineItem>;
 
 /**
  * What to show when a spine item opens: at most one criterion applies, the first set of

@@ -36,3 +36,34 @@ export function readableFrom<Item extends SpineItemLike>(
   }
   return { item, skipped };
 }
+
+/** The first document that failed while a view had nothing on screen, and the way taken from it. */
+export interface FailureStart<Item> {
+  readonly item: Item;
+  readonly direction: 'next' | 'previous';
+}
+
+/**
+ * Where a view with nothing on screen goes when the items it was to show (a document, or the
+ * pages of a spread, in reading order) failed to load: beyond them in the request's `direction`;
+ * when nothing lies that way and the search still goes the way it started, beyond the first
+ * failure the other way (`around` gives the items shown with it). With `start` carried from
+ * request to request, the search turns back at most once and so ends. None: no way is left.
+ */
+export function placeInsteadOfFailure<Item extends SpineItemLike>(
+  spine: SpineLike<Item>,
+  failed: readonly Item[],
+  direction: 'next' | 'previous',
+  start: FailureStart<Item> | undefined,
+  around: (item: Item) => readonly Item[],
+): { item: Item; direction: 'next' | 'previous'; start: FailureStart<Item> } | undefined {
+  const from = start ?? { item: failed[0]!, direction };
+  const beyond = (items: readonly Item[], way: 'next' | 'previous') =>
+    way === 'next' ? spine.nextItem(items[items.length - 1]!) : spine.prevItem(items[0]!);
+  const target = failed.length > 0 ? beyond(failed, direction) : undefined;
+  if (target) return { item: target, direction, start: from };
+  if (direction !== from.direction) return undefined;
+  const back = direction === 'next' ? 'previous' : 'next';
+  const behind = beyond(around(from.item), back);
+  return behind ? { item: behind, direction: back, start: from } : undefined;
+}
