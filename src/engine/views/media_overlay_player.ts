@@ -5,7 +5,9 @@
  * text range, keeps it on screen, moves on at each end (skipping skippable structures, by
  * whole synchronisation units when asked to), carries on into the next SMIL model and reports
  * its status. Page changes reach it from the reader view (`onDocLoadStart`, then, once the
- * document's elements carry their `mediaOverlayData`, `onPageChanged`).
+ * document's elements carry their `mediaOverlayData`, `onPageChanged`). A document that cannot
+ * be shown ("ContentDocumentLoadFailed") gives no page change: when it is the one the player
+ * opened to go on into another SMIL model, playback goes on past it.
  *
  * The reader view is reached through `MediaOverlayReaderView`; the audio player, highlighter,
  * speech synthesis and host speech path are given or made at construction.
@@ -19,6 +21,7 @@ import { ParNode, SeqNode, type MediaOverlayData, type SmilModel, type SmilNode,
 import { AudioPlayer, type AudioStatus } from './audio_player';
 import { MediaOverlayElementHighlighter, type HighlighterReaderView } from './media_overlay_element_highlighter';
 import { MediaOverlaySpeech, type HostSpeech, type SpeechSynthesisLike, type SpeechUtteranceLike } from './media_overlay_speech';
+import { CONTENT_DOCUMENT_LOAD_FAILED } from './reflowable_view';
 
 /** Position source codes passed with each position. */
 export const PositionSource = Object.freeze({
@@ -93,8 +96,13 @@ export interface MediaOverlayReaderView extends HighlighterReaderView {
   insureElementVisibility(idref: string, element: Element, initiator: unknown): void;
   /** Whether a page change's initiator is a scrolled view. */
   isScrollInitiator?(initiator: unknown): boolean;
-  /** Subscribes to an event of the reader view's bus ("ReaderViewDestroyed", "SettingsApplied"). */
-  on?(event: string, handler: () => void): void;
+  /** Subscribes to an event of the reader view's bus ("ReaderViewDestroyed", "SettingsApplied", "ContentDocumentLoadFailed"). */
+  on?(event: string, handler: (payload?: unknown) => void): void;
+}
+
+/** What the reader view reports of a content document that could not be shown. */
+export interface DocumentLoadFailure {
+  readonly spineItem?: { readonly idref?: string; readonly unreadable?: unknown };
 }
 
 /** The callbacks an audio player is made with. */
@@ -162,6 +170,8 @@ export class MediaOverlayPlayer {
   #scrollPlaying = false;
   #wasPlayingAtLoad = false;
   #lastPaginationData: MediaOverlayPageChange | undefined;
+  /** The spine item whose document `#nextSmil` opened, and the way it went, until its page change. */
+  #awaitedDocument: { idref: string; forward: boolean } | undefined;
 
   constructor(reader: MediaOverlayReaderView, onStatus: (status: MediaOverlayStatus) => void, options: MediaOverlayPlayerOptions = {}) {
     this.#reader = reader;
@@ -190,6 +200,7 @@ export class MediaOverlayPlayer {
     });
     reader.on?.('ReaderViewDestroyed', () => this.reset());
     reader.on?.('SettingsApplied', () => this.onSettingsApplied());
+    reader.on?.(CONTENT_DOCUMENT_LOAD_FAILED, (failure) => this.onDocLoadFailed(failure as DocumentLoadFailure | undefined));
     this.onSettingsApplied();
   }
 
@@ -496,7 +507,9 @@ export class MediaOverlayPlayer {
     if (!iterator.currentPar) return;
     if (!forward) while (!iterator.isLast()) iterator.next();
     const src = iterator.currentPar.text?.src;
-    if (src !== undefined) this.#reader.openContentUrl(src, smil.href, this);
+    if (src === undefined) return;
+    this.#awaitedDocument = smil.spineItemId ? { idref: smil.spineItemId, forward } : undefined;
+    this.#reader.openContentUrl(src, smil.href, this);
   }
 
   #currentEnd(source: number): void {
@@ -686,6 +699,7 @@ export class MediaOverlayPlayer {
     this.#highlighter.reset();
     this.#iterator = undefined;
     this.#skipAudioEnded = false;
+    this.#awaitedDocument = undefined;
   }
 
   // ---- speech --------------------------------------------------------------------------
@@ -745,7 +759,24 @@ export class MediaOverlayPlayer {
     return node && node.nodeType === 1 ? (node as Element) : undefined;
   }
 
+  /**
+   * A content document could not be shown. When it is the one opened to go on into the next
+   * (previous) SMIL model, no page change will come for it: playback goes on into the model
+   * beyond it, or stops when there is none. A spine position without any document is left to
+   * the view, which passes over it and reports the page it opens instead.
+   */
+  onDocLoadFailed(failure: DocumentLoadFailure | undefined): void {
+    const awaited = this.#awaitedDocument;
+    const item = failure?.spineItem;
+    if (!awaited || !item || item.idref !== awaited.idref || item.unreadable !== undefined) return;
+    if (this.#iterator?.smil.spineItemId !== awaited.idref) return;
+    this.#awaitedDocument = undefined;
+    console.warn(`Media overlay: the document of "${awaited.idref}" cannot be shown; playback goes on past it`);
+    this.#nextSmil(awaited.forward);
+  }
+
   onPageChanged(record: MediaOverlayPageChange | undefined): void {
+    this.#awaitedDocument = undefined;
     this.#lastPaginationData = record;
     const pausedAtSmilEnd = this.#pausedAtSmilEnd;
     const wasPlayingAtLoad = this.#wasPlayingAtLoad;
