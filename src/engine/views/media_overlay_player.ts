@@ -769,10 +769,15 @@ export class MediaOverlayPlayer {
     const awaited = this.#awaitedDocument;
     const item = failure?.spineItem;
     if (!awaited || !item || item.idref !== awaited.idref || item.unreadable !== undefined) return;
-    if (this.#iterator?.smil.spineItemId !== awaited.idref) return;
+    const iterator = this.#iterator;
+    if (iterator?.smil.spineItemId !== awaited.idref) return;
     this.#awaitedDocument = undefined;
     console.warn(`Media overlay: the document of "${awaited.idref}" cannot be shown; playback goes on past it`);
-    this.#nextSmil(awaited.forward);
+    // The failure is reported from inside the view's handling of its load: the next request
+    // comes after that has ended, and only while nothing else has moved the player meanwhile.
+    setTimeout(() => {
+      if (this.#iterator === iterator && this.#awaitedDocument === undefined) this.#nextSmil(awaited.forward);
+    }, 0);
   }
 
   onPageChanged(record: MediaOverlayPageChange | undefined): void {
