@@ -3,8 +3,8 @@
  * tables, long URLs and unbroken words, preformatted code, display MathML, a fixed-width canvas,
  * fixed-width blocks, a last block whose margin spills past the page, a one-page document, a
  * chapter wrapped in a box that clips and a code listing that scrolls (both longer than a page),
- * tables longer than a page, a body and paragraphs given the width of a printed page,
- * vertical Japanese with ruby (right-to-left progression) and Arabic with dir on the html
+ * tables longer than a page, a body and paragraphs given the width of a printed page, lines
+ * the publication keeps whole (white-space: pre or nowrap) that are longer than a column, vertical Japanese with ruby (right-to-left progression) and Arabic with dir on the html
  * element. Every page of every document is walked in four layouts.
  *
  * The vertical Japanese book is also read as a reader reads it, through the host interface:
@@ -112,6 +112,34 @@ describe('tables longer than a page', () => {
       expect(found.wide.pieces).toBeGreaterThan(1);
       expect(found.wide.widest).toBeLessThanOrEqual(found.wide.column + 1);
       expect(found.wide.widest).toBeGreaterThan(found.wide.column * 0.9);
+    },
+  );
+});
+
+describe('lines the publication keeps whole (white-space: pre or nowrap)', () => {
+  it.each(ONE_AND_TWO_COLUMNS)(
+    '%s: wrap only where they run past the column; words kept together that fit stay together',
+    async (_label, viewport) => {
+      const page = await openMixedItem(viewport, 'unbroken_lines');
+      const modes = await page.evaluate(() => {
+        const doc = (window as any).__view.getEpubHtml().ownerDocument as Document;
+        const mode = (el: Element) => getComputedStyle(el).getPropertyValue('text-wrap-mode');
+        const ids = ['title', 'verse', 'listing', 'short', 'long', 'inline', 'nobr'];
+        return {
+          ...Object.fromEntries(ids.map((id) => [id, mode(doc.getElementById(id)!)])),
+          cells: Array.from(doc.querySelectorAll('td')).map(mode),
+          // Preformatted text still keeps its line breaks and the spaces that indent them.
+          spaces: getComputedStyle(doc.getElementById('listing')!).getPropertyValue('white-space-collapse'),
+          short: doc.getElementById('short')!.getClientRects().length,
+        };
+      });
+      const wrapped = viewport.width < 1000 ? ['title', 'verse', 'listing', 'long', 'inline', 'nobr'] : ['title', 'verse', 'listing'];
+      for (const id of ['title', 'verse', 'listing', 'long', 'inline', 'nobr'])
+        expect(modes[id as keyof typeof modes], id).toBe(wrapped.includes(id) ? 'wrap' : 'nowrap');
+      expect(modes.short).toBe(1);
+      expect(modes.spaces).toBe('preserve');
+      // A table is scaled to its column as a whole: its cells keep their lines.
+      expect(modes.cells).toEqual(['nowrap', 'nowrap']);
     },
   );
 });

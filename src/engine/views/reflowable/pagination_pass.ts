@@ -10,6 +10,7 @@ import { laidOutColumnWidth, lastFilledColumn, type ColumnFrame } from './conten
 import { PAGE_MARGIN_PROPERTY } from './images';
 import { scaleWideBlocks } from './wide_content';
 import { releaseLongScrollBoxes } from './scroll_boxes';
+import { wrapOverlongLines, type LineColumns } from './unbroken_lines';
 import { translateToFirstPage } from './first_page';
 
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
@@ -97,11 +98,18 @@ export function layOutColumns(input: PassInput): { width: number; height: number
   const restoreTranslation = translateToFirstPage(root);
 
   triggerLayout(frame);
-  // Tables and math that cannot be narrowed to the column are scaled down to it, and boxes that
-  // scroll and are longer than a page are made to flow over the pages.
-  const scaled = scaleWideBlocks(root.ownerDocument, XHTML_NS, columnWidth, vertical);
-  const released = releaseLongScrollBoxes(root.ownerDocument, XHTML_NS, (vertical ? width : height) - 2 * pageMargin, vertical);
-  if (scaled || released) triggerLayout(frame, true);
+  // Tables and math that cannot be narrowed to the column are scaled down to it, lines kept
+  // whole that run past the column are let wrap, and boxes that scroll and are longer than a
+  // page are made to flow over the pages.
+  const doc = root.ownerDocument;
+  const scaled = scaleWideBlocks(doc, XHTML_NS, columnWidth, vertical);
+  const wrapped = wrapOverlongLines(
+    doc,
+    XHTML_NS,
+    lineColumns(root, columnWidth + info.columnGap, columnWidth, vertical, input.columnsAdvanceLeft, pageMargin, vcc),
+  );
+  const released = releaseLongScrollBoxes(doc, XHTML_NS, (vertical ? width : height) - 2 * pageMargin, vertical);
+  if (scaled || wrapped || released) triggerLayout(frame, true);
 
   const laidOutWidth = root.scrollWidth;
   const scrollSize = vertical ? root.scrollHeight : laidOutWidth;
@@ -121,6 +129,30 @@ export function layOutColumns(input: PassInput): { width: number; height: number
   info.spreadCount = countSpreads(info.columnCount, vcc);
   if (info.currentSpreadIndex >= info.spreadCount) info.currentSpreadIndex = info.spreadCount - 1;
   return laidOut;
+}
+
+/** Where the columns laid out by `applyColumnGeometry` hold their lines (in vertical writing, inside the page margin at both ends). */
+function lineColumns(
+  root: HTMLElement,
+  pitch: number,
+  columnWidth: number,
+  vertical: boolean,
+  leftward: boolean,
+  pageMargin: number,
+  visibleColumnCount: number,
+): LineColumns {
+  const box = root.getBoundingClientRect();
+  const lineEnds = vertical && visibleColumnCount === 1 ? pageMargin : 0;
+  return {
+    pitch,
+    vertical,
+    leftward: !vertical && leftward,
+    rootLeft: box.left,
+    rootRight: box.right,
+    rootTop: box.top,
+    columnStart: vertical ? pageMargin : 0,
+    columnLength: columnWidth - 2 * lineEnds,
+  };
 }
 
 /**

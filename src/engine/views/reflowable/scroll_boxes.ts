@@ -17,6 +17,8 @@
  * publication is touched), and it stays through later passes: a box that clips still flows over
  * the pages after a change that would make it fit one.
  */
+import { addReaderRules, elementsSelected, readerRules, selectorsDeclaring } from './style_rules';
+
 export const FLOWING_BOXES_STYLE_ID = 'kvr-flowing-boxes';
 
 /** Overflow values that make a box scroll: the engine does not break such a box across columns. */
@@ -40,62 +42,13 @@ function clipped(value: string): string {
   return SCROLLING.has(value) ? 'clip' : value;
 }
 
-interface RuleLike {
-  readonly selectorText?: string;
-  readonly style?: CSSStyleDeclaration;
-  readonly cssRules?: CSSRuleList;
-  readonly styleSheet?: CSSStyleSheet | null;
-}
-
 /**
- * The selectors of the document's style rules that make a box scroll, at any depth (media,
- * supports, layer and nested rules, imported sheets). Whether a rule applies (its media, a rule
- * that wins over it) is left to the computed style of the elements it selects.
- */
-function scrollingSelectors(doc: Document): string[] {
-  const selectors: string[] = [];
-  const visit = (rules: CSSRuleList | undefined, depth: number) => {
-    if (!rules || depth > 8) return;
-    for (let i = 0; i < rules.length; i++) {
-      const rule = rules[i] as RuleLike;
-      // The selector is read (and written out) only for a rule that makes a box scroll.
-      const style = rule.style;
-      if (style && (SCROLLING.has(style.overflowX) || SCROLLING.has(style.overflowY)) && rule.selectorText)
-        selectors.push(rule.selectorText);
-      if (rule.cssRules) visit(rule.cssRules, depth + 1);
-      if (rule.styleSheet) visit(readableRules(rule.styleSheet), depth + 1);
-    }
-  };
-  for (let i = 0; i < doc.styleSheets.length; i++) visit(readableRules(doc.styleSheets[i]!), 0);
-  return selectors;
-}
-
-/** A sheet's rules, or none when they cannot be read (a sheet of another origin). */
-function readableRules(sheet: CSSStyleSheet): CSSRuleList | undefined {
-  try {
-    return sheet.cssRules;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The elements that may scroll: those a scrolling rule selects, and those with an overflow in
- * their own style attribute. Looking the rules up spares reading the computed style of every
- * element of a long document at every pass.
+ * The elements that may scroll: those a rule that makes a box scroll selects, and those with an
+ * overflow in their own style attribute.
  */
 function scrollCandidates(doc: Document): Element[] {
-  const found = new Set<Element>();
-  const add = (selector: string) => {
-    try {
-      for (const element of Array.from(doc.querySelectorAll(selector))) found.add(element);
-    } catch {
-      // A selector this engine cannot match from the document (a nested rule's relative one).
-    }
-  };
-  for (const selector of scrollingSelectors(doc)) add(selector);
-  add('[style*="overflow" i]');
-  return Array.from(found);
+  const rules = selectorsDeclaring(doc, (style) => SCROLLING.has(style.overflowX) || SCROLLING.has(style.overflowY));
+  return elementsSelected(doc, [...rules, '[style*="overflow" i]']);
 }
 
 /**
@@ -111,8 +64,7 @@ export function releaseLongScrollBoxes(doc: Document, namespace: string, pageLen
   // left edge in vertical writing): when nothing does, there is none to look for.
   const root = doc.documentElement;
   if (vertical ? root.scrollWidth <= root.clientWidth + 1 : root.scrollHeight <= root.clientHeight + 1) return false;
-  let style: Element | null = doc.getElementById(FLOWING_BOXES_STYLE_ID);
-  const named = style?.textContent ?? '';
+  const named = readerRules(doc, FLOWING_BOXES_STYLE_ID);
   const rules: string[] = [];
   const consider = (element: Element) => {
     // Only the document's own blocks: SVG and MathML content is laid out whole anyway.
@@ -133,14 +85,6 @@ export function releaseLongScrollBoxes(doc: Document, namespace: string, pageLen
   consider(body);
   for (const element of scrollCandidates(doc)) if (element !== body) consider(element);
   if (rules.length === 0) return false;
-  if (!style) {
-    style = doc.createElementNS(namespace, 'style');
-    style.id = FLOWING_BOXES_STYLE_ID;
-    // The reader's own element: CFIs are generated and read without it.
-    style.setAttribute('class', 'cfi-blacklist');
-    const head: Element = doc.head ?? doc.documentElement;
-    head.appendChild(style);
-  }
-  style.textContent = `${named}${rules.join('\n')}\n`;
+  addReaderRules(doc, namespace, FLOWING_BOXES_STYLE_ID, rules);
   return true;
 }

@@ -1,0 +1,79 @@
+/**
+ * Finding the elements a publication's style rules give a property, without reading the
+ * computed style of every element of a long document at every pass: the rules that declare it
+ * are looked up in the document's sheets, and only the elements they select are looked at.
+ * Whether a rule applies to an element (its media, a rule that wins over it) is left to that
+ * element's computed style.
+ */
+
+interface RuleLike {
+  readonly selectorText?: string;
+  readonly style?: CSSStyleDeclaration;
+  readonly cssRules?: CSSRuleList;
+  readonly styleSheet?: CSSStyleSheet | null;
+}
+
+/** A sheet's rules, or none when they cannot be read (a sheet of another origin). */
+function readableRules(sheet: CSSStyleSheet): CSSRuleList | undefined {
+  try {
+    return sheet.cssRules;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The selectors of the document's style rules whose declarations `declares` accepts, at any
+ * depth (media, supports, layer and nested rules, imported sheets).
+ */
+export function selectorsDeclaring(doc: Document, declares: (style: CSSStyleDeclaration) => boolean): string[] {
+  const selectors: string[] = [];
+  const visit = (rules: CSSRuleList | undefined, depth: number) => {
+    if (!rules || depth > 8) return;
+    for (let i = 0; i < rules.length; i++) {
+      const rule = rules[i] as RuleLike;
+      // The selector is read (and written out) only for a rule that declares the property.
+      const style = rule.style;
+      if (style && rule.selectorText && declares(style)) selectors.push(rule.selectorText);
+      if (rule.cssRules) visit(rule.cssRules, depth + 1);
+      if (rule.styleSheet) visit(readableRules(rule.styleSheet), depth + 1);
+    }
+  };
+  for (let i = 0; i < doc.styleSheets.length; i++) visit(readableRules(doc.styleSheets[i]!), 0);
+  return selectors;
+}
+
+/** The elements that any of `selectors` selects, in no particular order. */
+export function elementsSelected(doc: Document, selectors: readonly string[]): Element[] {
+  const found = new Set<Element>();
+  for (const selector of selectors) {
+    try {
+      for (const element of Array.from(doc.querySelectorAll(selector))) found.add(element);
+    } catch {
+      // A selector this engine cannot match from the document (a nested rule's relative one).
+    }
+  }
+  return Array.from(found);
+}
+
+/** The text of the reader's own sheet `id` in the document: the rules it has added so far. */
+export function readerRules(doc: Document, id: string): string {
+  return doc.getElementById(id)?.textContent ?? '';
+}
+
+/**
+ * Adds `rules` to the reader's own sheet `id`, made at the end of the document's head on first
+ * use, so that they come after the publication's sheets.
+ */
+export function addReaderRules(doc: Document, namespace: string, id: string, rules: readonly string[]): void {
+  let style: Element | null = doc.getElementById(id);
+  if (!style) {
+    style = doc.createElementNS(namespace, 'style');
+    style.id = id;
+    // The reader's own element: CFIs are generated and read without it.
+    style.setAttribute('class', 'cfi-blacklist');
+    const head: Element = doc.head ?? doc.documentElement;
+    head.appendChild(style);
+  }
+  style.textContent = `${style.textContent ?? ''}${rules.join('\n')}\n`;
+}

@@ -1,0 +1,100 @@
+/**
+ * Lines that a publication does not let wrap (`white-space: pre` or `nowrap`, `text-wrap-mode:
+ * nowrap`, `<nobr>`) run past their column when they are longer than it: the rest of the line
+ * is drawn over the text of the next page, or cut at the edge of the screen. A code listing, a
+ * line of verse set with spaces or a heading kept on one line all do it on a phone.
+ *
+ * An element that keeps its lines from wrapping and is found running past its column is let
+ * wrap (`text-wrap-mode: wrap`: preformatted text keeps its spaces and line breaks, and only a
+ * line too long for the column is broken). Lines that fit keep the publication's choice, so that
+ * words kept together (a name, "10 km") still move to the next line as one.
+ *
+ * Left alone: tables (scaled to their column as a whole, see wide_content.ts), boxes that scroll
+ * or clip (what runs past them is theirs to show or hide), SVG, MathML and ruby text. The
+ * reader's sheet names each element by its place under the root, and it stays through later
+ * passes: an element that was let wrap at one size wraps only where its lines do not fit.
+ */
+import { columnOfRect, type ColumnFrame } from './content_extent';
+import { pathSelector } from './scroll_boxes';
+import { addReaderRules, elementsSelected, readerRules, selectorsDeclaring } from './style_rules';
+
+export const WRAPPED_LINES_STYLE_ID = 'kvr-wrapped-lines';
+
+const NO_WRAP = 'nowrap';
+/** Overflow values with which a box keeps what runs past it to itself. */
+const CONTAINED = new Set(['hidden', 'auto', 'scroll', 'clip']);
+/** Where the lines' wrapping is not the document's text flow to decide. */
+const LEFT_ALONE = 'table, math, svg, rt, rp';
+
+/** The columns as the pass laid them out at the first page, and where each holds its lines. */
+export interface LineColumns extends ColumnFrame {
+  /** Where the lines of the first column start, from the root's edge, along the pages. */
+  readonly columnStart: number;
+  /** How long a column's lines may be. */
+  readonly columnLength: number;
+}
+
+function keepsLinesWhole(style: CSSStyleDeclaration): boolean {
+  return style.getPropertyValue('text-wrap-mode') === NO_WRAP || style.whiteSpace === 'pre' || style.whiteSpace === NO_WRAP;
+}
+
+/**
+ * The elements that may keep their lines from wrapping: those a rule that says so selects, those
+ * that say so in their own style attribute, and the elements that do so by their nature.
+ */
+function candidates(doc: Document): Element[] {
+  const rules = selectorsDeclaring(doc, keepsLinesWhole);
+  return elementsSelected(doc, [...rules, '[style*="white-space" i]', '[style*="text-wrap" i]', 'nobr', '[nowrap]']);
+}
+
+/**
+ * Whether the rectangle, placed in the column it starts in, reaches past that column's end along
+ * the lines, with `beyond` more of its content running past its end.
+ */
+function runsPast(rect: DOMRectReadOnly, columns: LineColumns, beyond: number): boolean {
+  if (rect.width <= 0 || rect.height <= 0) return false;
+  const start = columnOfRect(rect, columns) * columns.pitch + columns.columnStart;
+  if (columns.vertical) return rect.bottom + beyond > columns.rootTop + start + columns.columnLength + 1;
+  if (columns.leftward) return rect.left - beyond < columns.rootRight - start - columns.columnLength - 1;
+  return rect.right + beyond > columns.rootLeft + start + columns.columnLength + 1;
+}
+
+/**
+ * Whether the element runs past its column: its own boxes (an inline element's are its lines), or
+ * a block's lines, which run past its box by as much as it overflows it. A line that overflows
+ * its block only into the margin beside it stays in the column and keeps the publication's choice.
+ */
+function overflows(element: Element, style: CSSStyleDeclaration, columns: LineColumns): boolean {
+  const rects = Array.from(element.getClientRects());
+  if (rects.some((rect) => runsPast(rect, columns, 0))) return true;
+  if (style.display.startsWith('inline')) return false;
+  const beyond = columns.vertical ? element.scrollHeight - element.clientHeight : element.scrollWidth - element.clientWidth;
+  return beyond > 1 && rects.some((rect) => runsPast(rect, columns, beyond));
+}
+
+/**
+ * Lets wrap each element of `namespace` that keeps its lines whole and runs past its column (see
+ * the module comment). Returns whether the document must be laid out again.
+ */
+export function wrapOverlongLines(doc: Document, namespace: string, columns: LineColumns): boolean {
+  const win = doc.defaultView;
+  if (!doc.body || !win || !(columns.columnLength > 0) || !(columns.pitch > 0)) return false;
+  const found = candidates(doc);
+  if (found.length === 0) return false;
+  const named = readerRules(doc, WRAPPED_LINES_STYLE_ID);
+  const rules: string[] = [];
+  for (const element of found) {
+    if (element.namespaceURI !== namespace || element.closest(LEFT_ALONE) || !element.closest('body')) continue;
+    const box = win.getComputedStyle(element);
+    if (box.getPropertyValue('text-wrap-mode') !== NO_WRAP && box.whiteSpace !== 'pre' && box.whiteSpace !== NO_WRAP) continue;
+    if (CONTAINED.has(box.overflowX) || CONTAINED.has(box.overflowY) || box.display === 'none') continue;
+    if (!overflows(element, box, columns)) continue;
+    const selector = pathSelector(element);
+    // An element that still runs past although named (a rule of the publication that wins) is left to it.
+    if (named.includes(`${selector} {`)) continue;
+    rules.push(`${selector} { text-wrap-mode: wrap !important; }`);
+  }
+  if (rules.length === 0) return false;
+  addReaderRules(doc, namespace, WRAPPED_LINES_STYLE_ID, rules);
+  return true;
+}
