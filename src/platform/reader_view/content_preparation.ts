@@ -1,11 +1,13 @@
 /**
  * What the reader view does to each content document between its load and its first layout,
- * for the publication that is open: the prefixed EPUB style properties are translated, foreign
- * images and objects point at their fallbacks, obfuscated fonts are restored (and loaded, since
- * a font changes the layout), and links that leave the publication are handed to the host.
+ * for the publication that is open: the prefixed EPUB style properties are translated, page
+ * breaks become the column breaks of the reader's pages, foreign images and objects point at
+ * their fallbacks, obfuscated fonts are restored (and loaded, since a font changes the layout),
+ * and links that leave the publication are handed to the host.
  */
 import { applyEpubCss } from '../../engine/views/content/epub_css';
 import { deliverExternalLink, guardExternalLinks } from '../../engine/views/content/external_links';
+import { pageBreaksAsColumnBreaks } from '../../engine/views/content/page_breaks';
 import type { DocumentPreparer } from '../../engine/views/iframe_loader';
 import { listsObfuscatedFonts } from './fonts';
 import { applyResourceFallbacks, restoreObfuscatedFonts, type Package } from './package';
@@ -40,6 +42,7 @@ export function contentPreparation(options: ContentPreparationOptions): Document
       ['external links', () => guardExternalLinks(doc, pkg.rootUrl, onExternalLink)],
       ['resource fallbacks', () => applyResourceFallbacks(doc, pkg)],
       ['prefixed EPUB CSS', () => applyEpubCss(doc, { warned, translations: sheetTranslations(pkg) })],
+      ['page breaks', () => pageBreaksAsColumnBreaks(doc)],
       // Only for a publication that lists an obfuscated font: reading a document's @font-face
       // rules serialises them, tens of milliseconds a document for a sheet with its fonts inline.
       ['obfuscated fonts', () => (listsObfuscatedFonts(pkg.encryption) ? restoreObfuscatedFonts(doc, pkg) : undefined)],
