@@ -11,15 +11,11 @@
  * Run it once the document is parsed and before it is laid out.
  */
 
+import { eachRuleStyle } from './style_rules';
+
 /** Break values that force a new page. */
 const FORCED = new Set(['page', 'left', 'right', 'recto', 'verso']);
 const BETWEEN = ['break-before', 'break-after'] as const;
-
-interface RuleLike {
-  readonly style?: CSSStyleDeclaration;
-  readonly cssRules?: CSSRuleList;
-  readonly styleSheet?: CSSStyleSheet | null;
-}
 
 /** Rewrites the page breaks of one block of declarations; gives how many it rewrote. */
 function rewrite(style: CSSStyleDeclaration): number {
@@ -37,14 +33,6 @@ function rewrite(style: CSSStyleDeclaration): number {
   return rewritten;
 }
 
-function readableRules(sheet: CSSStyleSheet): CSSRuleList | undefined {
-  try {
-    return sheet.cssRules;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Makes the page breaks of `doc` column breaks (see the module comment): in its readable sheets
  * (linked, imported, `<style>`, at any depth of grouping rules) and its `style` attributes.
@@ -52,16 +40,9 @@ function readableRules(sheet: CSSStyleSheet): CSSRuleList | undefined {
  */
 export function pageBreaksAsColumnBreaks(doc: Document): number {
   let rewritten = 0;
-  const visit = (rules: CSSRuleList | undefined, depth: number) => {
-    if (!rules || depth > 8) return;
-    for (let i = 0; i < rules.length; i++) {
-      const rule = rules[i] as RuleLike;
-      if (rule.style) rewritten += rewrite(rule.style);
-      if (rule.cssRules) visit(rule.cssRules, depth + 1);
-      if (rule.styleSheet) visit(readableRules(rule.styleSheet), depth + 1);
-    }
-  };
-  for (let i = 0; i < doc.styleSheets.length; i++) visit(readableRules(doc.styleSheets[i]!), 0);
+  eachRuleStyle(doc, (style) => {
+    rewritten += rewrite(style);
+  });
   for (const element of Array.from(doc.querySelectorAll('[style*="break" i]'))) {
     const style = (element as Partial<ElementCSSInlineStyle>).style;
     if (style) rewritten += rewrite(style);

@@ -17,7 +17,7 @@
  * publication is touched), and it stays through later passes: a box that clips still flows over
  * the pages after a change that would make it fit one.
  */
-import { addReaderRules, elementsSelected, readerRules, selectorsDeclaring } from './style_rules';
+import { addReaderRules, elementsSelected, readerRules, selectorsDeclaring } from '../content/style_rules';
 
 export const FLOWING_BOXES_STYLE_ID = 'kvr-flowing-boxes';
 

@@ -16,7 +16,7 @@
  */
 import { columnOfRect, type ColumnFrame } from './content_extent';
 import { pathSelector } from './scroll_boxes';
-import { addReaderRules, elementsSelected, readerRules, selectorsDeclaring } from './style_rules';
+import { addReaderRules, elementsSelected, readerRules, selectorsDeclaring } from '../content/style_rules';
 
 export const WRAPPED_LINES_STYLE_ID = 'kvr-wrapped-lines';
 

@@ -23,23 +23,30 @@ function readableRules(sheet: CSSStyleSheet): CSSRuleList | undefined {
 }
 
 /**
- * The selectors of the document's style rules whose declarations `declares` accepts, at any
- * depth (media, supports, layer and nested rules, imported sheets).
+ * Calls `visit` with the declarations of every rule of the document's readable sheets, at any
+ * depth (media, supports, layer and nested rules, imported sheets), and the rule's selector when
+ * it has one. A sheet of another origin is passed over.
  */
-export function selectorsDeclaring(doc: Document, declares: (style: CSSStyleDeclaration) => boolean): string[] {
-  const selectors: string[] = [];
-  const visit = (rules: CSSRuleList | undefined, depth: number) => {
+export function eachRuleStyle(doc: Document, visit: (style: CSSStyleDeclaration, selector: string | undefined) => void): void {
+  const walk = (rules: CSSRuleList | undefined, depth: number) => {
     if (!rules || depth > 8) return;
     for (let i = 0; i < rules.length; i++) {
       const rule = rules[i] as RuleLike;
-      // The selector is read (and written out) only for a rule that declares the property.
-      const style = rule.style;
-      if (style && rule.selectorText && declares(style)) selectors.push(rule.selectorText);
-      if (rule.cssRules) visit(rule.cssRules, depth + 1);
-      if (rule.styleSheet) visit(readableRules(rule.styleSheet), depth + 1);
+      if (rule.style) visit(rule.style, rule.selectorText);
+      if (rule.cssRules) walk(rule.cssRules, depth + 1);
+      if (rule.styleSheet) walk(readableRules(rule.styleSheet), depth + 1);
     }
   };
-  for (let i = 0; i < doc.styleSheets.length; i++) visit(readableRules(doc.styleSheets[i]!), 0);
+  for (let i = 0; i < doc.styleSheets.length; i++) walk(readableRules(doc.styleSheets[i]!), 0);
+}
+
+/** The selectors of the document's style rules whose declarations `declares` accepts. */
+export function selectorsDeclaring(doc: Document, declares: (style: CSSStyleDeclaration) => boolean): string[] {
+  const selectors: string[] = [];
+  eachRuleStyle(doc, (style, selector) => {
+    // The selector is read (and written out) only for a rule that declares the property.
+    if (selector && declares(style)) selectors.push(selector);
+  });
   return selectors;
 }
 
