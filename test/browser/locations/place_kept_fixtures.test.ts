@@ -1,7 +1,8 @@
 /**
  * The reader keeps its place through font changes and rotations, and comes back to its page
  * after each round trip, on the real-world fixtures: vertical Japanese with ruby (right-to-left
- * progression), Arabic with dir on html, and wide content (see place_walk.ts).
+ * progression), Arabic with dir on html, wide content, lines the publication keeps whole and
+ * page breaks (see place_walk.ts).
  */
 import { describe, expect, test } from 'vitest';
 import { useReaderPage } from '../harness';
@@ -14,6 +15,7 @@ describe('the place through layout changes and round trips', () => {
     ['vertical Japanese', '/vertical_ja/', ['chapter1', 'chapter2']],
     ['Arabic, dir on html', '/arabic/', ['chapter1', 'chapter2']],
     ['wide content', '/mixed/', ['wide_table', 'long_url', 'display_math']],
+    ['lines kept whole and page breaks', '/mixed/', ['unbroken_lines', 'page_breaks']],
   ] as const)('%s', { timeout: 300_000 }, async (_name, url, items) => {
     const page = await bootReader(ctx, url);
     const report = await checkPlaces(page, await samplePages(page, items, 5));
