@@ -59,17 +59,43 @@ function runsPast(rect: DOMRectReadOnly, columns: LineColumns, beyond: number): 
   return rect.right + beyond > columns.rootLeft + start + columns.columnLength + 1;
 }
 
+/** How far a block's content runs past its box along the lines. */
+function overflowOf(block: Element, vertical: boolean): number {
+  return vertical ? block.scrollHeight - block.clientHeight : block.scrollWidth - block.clientWidth;
+}
+
 /**
- * Whether the element runs past its column: its own boxes (an inline element's are its lines), or
- * a block's lines, which run past its box by as much as it overflows it. A line that overflows
- * its block only into the margin beside it stays in the column and keeps the publication's choice.
+ * Whether the element runs past its column, by geometry only (read from the layout already done,
+ * so that it is asked of every candidate before its style): an inline element by its own boxes,
+ * which are its lines; a block by its box, or by its lines, which run past its box by as much as
+ * it overflows it. A line that overflows its block only into the margin beside it stays in the
+ * column and keeps the publication's choice.
  */
-function overflows(element: Element, style: CSSStyleDeclaration, columns: LineColumns): boolean {
-  const rects = Array.from(element.getClientRects());
-  if (rects.some((rect) => runsPast(rect, columns, 0))) return true;
-  if (style.display.startsWith('inline')) return false;
-  const beyond = columns.vertical ? element.scrollHeight - element.clientHeight : element.scrollWidth - element.clientWidth;
-  return beyond > 1 && rects.some((rect) => runsPast(rect, columns, beyond));
+function overflows(element: Element, columns: LineColumns): boolean {
+  const inline = element.clientWidth === 0 && element.clientHeight === 0;
+  const beyond = inline ? 0 : Math.max(0, overflowOf(element, columns.vertical));
+  if (!inline && beyond <= 1 && (columns.vertical ? element.clientHeight : element.clientWidth) <= columns.columnLength + 1) return false;
+  return Array.from(element.getClientRects()).some((rect) => runsPast(rect, columns, beyond));
+}
+
+/**
+ * Whether the element surely stays inside its column: its parent is a box within the column that
+ * nothing overflows (its descendants' overflow would be its own). Kept per parent, since a
+ * document may keep thousands of short phrases whole, a few per paragraph.
+ */
+function insideQuietParent(columns: LineColumns): (element: Element) => boolean {
+  const known = new Map<Element, boolean>();
+  return (element) => {
+    const parent = element.parentElement;
+    if (!parent) return false;
+    let quiet = known.get(parent);
+    if (quiet === undefined) {
+      const length = columns.vertical ? parent.clientHeight : parent.clientWidth;
+      quiet = length > 0 && length <= columns.columnLength + 1 && overflowOf(parent, columns.vertical) <= 1;
+      known.set(parent, quiet);
+    }
+    return quiet;
+  };
 }
 
 /**
@@ -83,12 +109,13 @@ export function wrapOverlongLines(doc: Document, namespace: string, columns: Lin
   if (found.length === 0) return false;
   const named = readerRules(doc, WRAPPED_LINES_STYLE_ID);
   const rules: string[] = [];
+  const quiet = insideQuietParent(columns);
   for (const element of found) {
-    if (element.namespaceURI !== namespace || element.closest(LEFT_ALONE) || !element.closest('body')) continue;
+    if (element.namespaceURI !== namespace || quiet(element) || !overflows(element, columns)) continue;
+    if (element.closest(LEFT_ALONE) || !element.closest('body')) continue;
     const box = win.getComputedStyle(element);
     if (box.getPropertyValue('text-wrap-mode') !== NO_WRAP && box.whiteSpace !== 'pre' && box.whiteSpace !== NO_WRAP) continue;
-    if (CONTAINED.has(box.overflowX) || CONTAINED.has(box.overflowY) || box.display === 'none') continue;
-    if (!overflows(element, box, columns)) continue;
+    if (CONTAINED.has(box.overflowX) || CONTAINED.has(box.overflowY)) continue;
     const selector = pathSelector(element);
     // An element that still runs past although named (a rule of the publication that wins) is left to it.
     if (named.includes(`${selector} {`)) continue;
