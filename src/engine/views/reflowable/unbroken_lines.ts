@@ -119,7 +119,9 @@ export function wrapOverlongLines(doc: Document, namespace: string, columns: Lin
     const selector = pathSelector(element);
     // An element that still runs past although named (a rule of the publication that wins) is left to it.
     if (named.includes(`${selector} {`)) continue;
-    rules.push(`${selector} { text-wrap-mode: wrap !important; }`);
+    // `white-space` first, for engines that do not know `text-wrap-mode` yet (older iOS web views).
+    const wrapping = box.whiteSpace === 'pre' ? 'pre-wrap' : box.whiteSpace === NO_WRAP ? 'normal' : undefined;
+    rules.push(`${selector} {${wrapping ? ` white-space: ${wrapping} !important;` : ''} text-wrap-mode: wrap !important; }`);
   }
   if (rules.length === 0) return false;
   addReaderRules(doc, namespace, WRAPPED_LINES_STYLE_ID, rules);
