@@ -146,32 +146,35 @@ describe('lines the publication keeps whole (white-space: pre or nowrap)', () =>
 });
 
 describe('page breaks the publication asks for (page-break-before: always, break-before: right)', () => {
-  it.each(ONE_AND_TWO_COLUMNS)('%s: start a new page, and the first one makes no blank page', async (_label, viewport) => {
-    // Through the whole reader page: the reader view prepares each document before its layout.
-    const page: Page = await ctx.boot({ platform: 'flutter', build: 'release', viewport });
-    await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/mixed/', openPageRequest: { idref: 'page_breaks' } }));
-    await waitUntil(
-      page,
-      `window.__hostCalls.some((c) => c.method === 'onPaginationChanged' && JSON.parse(c.args[0]).openPages[0].idref === 'page_breaks')`,
-    );
-    const found = await page.evaluate(() => {
-      const view = window.PaginonSDK.reader.currentView() as any;
-      const info = view.getViewportInfo();
-      const doc = window.KelvoraReader.currentDocument!;
-      const root = doc.documentElement.getBoundingClientRect();
-      const pitch = info.columnWidth + info.columnGap;
-      const column = (el: Element) => Math.floor((el.getBoundingClientRect().left - root.left + 0.5) / pitch);
-      const before = (el: Element) => el.previousElementSibling ?? el.parentElement!.previousElementSibling!;
-      return Object.fromEntries(
-        ['one', 'two', 'after-break', 'part'].map((id) => {
-          const el = doc.getElementById(id)!;
-          return [id, { column: column(el), previous: id === 'one' ? -1 : column(before(el)) }];
-        }),
+  it.each(ONE_AND_TWO_COLUMNS)(
+    '%s: start a new page; one before any text (after an empty block and a print page number) makes no page of its own',
+    async (_label, viewport) => {
+      // Through the whole reader page: the reader view prepares each document before its layout.
+      const page: Page = await ctx.boot({ platform: 'flutter', build: 'release', viewport });
+      await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/mixed/', openPageRequest: { idref: 'page_breaks' } }));
+      await waitUntil(
+        page,
+        `window.__hostCalls.some((c) => c.method === 'onPaginationChanged' && JSON.parse(c.args[0]).openPages[0].idref === 'page_breaks')`,
       );
-    });
-    expect(found.one!.column, 'the first chapter').toBe(0);
-    for (const id of ['two', 'after-break', 'part']) expect(found[id]!.column, id).toBe(found[id]!.previous + 1);
-  });
+      const found = await page.evaluate(() => {
+        const view = window.PaginonSDK.reader.currentView() as any;
+        const info = view.getViewportInfo();
+        const doc = window.KelvoraReader.currentDocument!;
+        const root = doc.documentElement.getBoundingClientRect();
+        const pitch = info.columnWidth + info.columnGap;
+        const column = (el: Element) => Math.floor((el.getBoundingClientRect().left - root.left + 0.5) / pitch);
+        const before = (el: Element) => el.previousElementSibling ?? el.parentElement!.previousElementSibling!;
+        return Object.fromEntries(
+          ['one', 'two', 'after-break', 'part'].map((id) => {
+            const el = doc.getElementById(id)!;
+            return [id, { column: column(el), previous: id === 'one' ? -1 : column(before(el)) }];
+          }),
+        );
+      });
+      expect(found.one!.column, 'the first chapter, after the page number').toBe(0);
+      for (const id of ['two', 'after-break', 'part']) expect(found[id]!.column, id).toBe(found[id]!.previous + 1);
+    },
+  );
 });
 
 describe('a chapter in a box that clips (overflow: hidden, the usual way to hold floats)', () => {

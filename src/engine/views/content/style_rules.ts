@@ -63,6 +63,17 @@ export function elementsSelected(doc: Document, selectors: readonly string[]): E
   return Array.from(found);
 }
 
+/** A selector naming one element by its place under the root. */
+export function pathSelector(element: Element): string {
+  const steps: string[] = [];
+  for (let e: Element | null = element; e && e.parentElement; e = e.parentElement) {
+    let index = 1;
+    for (let s = e.previousElementSibling; s; s = s.previousElementSibling) index++;
+    steps.unshift(`:nth-child(${index})`);
+  }
+  return `:root > ${steps.join(' > ')}`;
+}
+
 /** The text of the reader's own sheet `id` in the document: the rules it has added so far. */
 export function readerRules(doc: Document, id: string): string {
   return doc.getElementById(id)?.textContent ?? '';

@@ -17,7 +17,7 @@
  * publication is touched), and it stays through later passes: a box that clips still flows over
  * the pages after a change that would make it fit one.
  */
-import { addReaderRules, elementsSelected, readerRules, selectorsDeclaring } from '../content/style_rules';
+import { addReaderRules, elementsSelected, pathSelector, readerRules, selectorsDeclaring } from '../content/style_rules';
 
 export const FLOWING_BOXES_STYLE_ID = 'kvr-flowing-boxes';
 
@@ -26,17 +26,6 @@ const SCROLLING = new Set(['hidden', 'auto', 'scroll']);
 
 /** Elements whose content is no flow of the document's own (replaced content, form controls, embedded documents). */
 const NOT_FLOWING = new Set(['img', 'video', 'audio', 'canvas', 'iframe', 'object', 'embed', 'textarea', 'select', 'input']);
-
-/** A selector naming one element by its place under the root. */
-export function pathSelector(element: Element): string {
-  const steps: string[] = [];
-  for (let e: Element | null = element; e && e.parentElement; e = e.parentElement) {
-    let index = 1;
-    for (let s = e.previousElementSibling; s; s = s.previousElementSibling) index++;
-    steps.unshift(`:nth-child(${index})`);
-  }
-  return `:root > ${steps.join(' > ')}`;
-}
 
 function clipped(value: string): string {
   return SCROLLING.has(value) ? 'clip' : value;

@@ -15,8 +15,7 @@
  * passes: an element that was let wrap at one size wraps only where its lines do not fit.
  */
 import { columnOfRect, type ColumnFrame } from './content_extent';
-import { pathSelector } from './scroll_boxes';
-import { addReaderRules, elementsSelected, readerRules, selectorsDeclaring } from '../content/style_rules';
+import { addReaderRules, elementsSelected, pathSelector, readerRules, selectorsDeclaring } from '../content/style_rules';
 
 export const WRAPPED_LINES_STYLE_ID = 'kvr-wrapped-lines';
 

@@ -11,7 +11,7 @@
  * so that they hold the column's length in vertical writing too. Display math that still
  * cannot fit scrolls inside its column rather than run past it.
  */
-import { pathSelector } from './scroll_boxes';
+import { pathSelector } from '../content/style_rules';
 
 export const WIDE_CONTENT_STYLE_ID = 'kvr-wide-content';
 
