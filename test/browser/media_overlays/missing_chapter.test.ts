@@ -27,22 +27,31 @@ const spoken = async (page: Page): Promise<string[]> =>
 const waitForSpeech = (page: Page, count: number) =>
   waitUntil(page, `window.__hostCalls.filter((c) => c.method === 'onMediaOverlayTTSSpeak').length >= ${count}`);
 
+/** The spine item of the page on screen. */
+const onScreen = (page: Page): Promise<string> =>
+  page.evaluate(() => window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages[0]!.idref);
+
+/** Plays from the start of chapter 1 and lets the host finish speaking its two sentences. */
+async function readChapterOne(page: Page): Promise<void> {
+  await openAt(page, 'ch1');
+  await page.evaluate(() => window.PaginonSDK.reader.toggleMediaOverlay());
+  await waitForSpeech(page, 1);
+  await page.evaluate(() => window.PaginonSDK.reader.mediaOverlayTTSEnded());
+  await waitForSpeech(page, 2);
+  await page.evaluate(() => window.PaginonSDK.reader.mediaOverlayTTSEnded());
+}
+
 const failures = async (page: Page): Promise<string[]> =>
   (await hostCalls(page)).filter((c) => c.method === 'onContentDocumentLoadFailed').map((c) => JSON.parse(c.args[0] as string).idref);
 
 describe('read-aloud past a chapter that cannot be loaded', () => {
   it('goes on forward into the chapter after it', async () => {
     const page = await ctx.boot({ initScript: NO_SPEECH });
-    await openAt(page, 'ch1');
-    await page.evaluate(() => window.PaginonSDK.reader.toggleMediaOverlay());
-    await waitForSpeech(page, 1);
-    await page.evaluate(() => window.PaginonSDK.reader.mediaOverlayTTSEnded());
-    await waitForSpeech(page, 2);
-    await page.evaluate(() => window.PaginonSDK.reader.mediaOverlayTTSEnded());
+    await readChapterOne(page);
     await waitForSpeech(page, 3);
     expect(await spoken(page)).toEqual(['Chapter 1 begins.', 'Chapter 1 ends.', 'Chapter 3 begins.']);
     expect(await failures(page)).toEqual(['ch2']);
-    expect(await page.evaluate(() => window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages[0]!.idref)).toBe('ch3');
+    expect(await onScreen(page)).toBe('ch3');
     expect(await page.evaluate(() => window.PaginonSDK.reader.isPlayingMediaOverlay())).toBe(true);
   });
 
@@ -55,18 +64,13 @@ describe('read-aloud past a chapter that cannot be loaded', () => {
     await waitForSpeech(page, 2);
     expect(await spoken(page)).toEqual(['Chapter 3 begins.', 'Chapter 1 ends.']);
     expect(await failures(page)).toEqual(['ch2']);
-    expect(await page.evaluate(() => window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages[0]!.idref)).toBe('ch1');
+    expect(await onScreen(page)).toBe('ch1');
   });
 
   it('stops when no chapter beyond it can be loaded either', async () => {
     const page = await ctx.boot({ initScript: NO_SPEECH });
     await page.route('**/chapter3.xhtml', (route) => route.fulfill({ status: 404, body: 'gone' }));
-    await openAt(page, 'ch1');
-    await page.evaluate(() => window.PaginonSDK.reader.toggleMediaOverlay());
-    await waitForSpeech(page, 1);
-    await page.evaluate(() => window.PaginonSDK.reader.mediaOverlayTTSEnded());
-    await waitForSpeech(page, 2);
-    await page.evaluate(() => window.PaginonSDK.reader.mediaOverlayTTSEnded());
+    await readChapterOne(page);
     await waitUntil(page, `window.__hostCalls.filter((c) => c.method === 'onContentDocumentLoadFailed').length >= 2`);
     // The console line reaches the test after the host call that the same failure raised.
     for (const start = Date.now(); !consoleLines(page).some((l) => l.text === 'No more SMIL'); ) {
@@ -77,6 +81,6 @@ describe('read-aloud past a chapter that cannot be loaded', () => {
     expect(await spoken(page)).toEqual(['Chapter 1 begins.', 'Chapter 1 ends.']);
     expect(await page.evaluate(() => window.PaginonSDK.reader.isPlayingMediaOverlay())).toBe(false);
     // The reader stays on the chapter it read.
-    expect(await page.evaluate(() => window.PaginonSDK.reader.currentView()!.getPaginationInfo().openPages[0]!.idref)).toBe('ch1');
+    expect(await onScreen(page)).toBe('ch1');
   });
 });

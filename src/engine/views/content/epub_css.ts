@@ -17,6 +17,8 @@
  * layout of the pages.
  */
 
+import { readableRules } from './style_rules';
+
 /** A value that EPUB names differently from the standard property. */
 type ValueMap = Readonly<Record<string, string>>;
 
@@ -81,15 +83,6 @@ export function translateEpubCss(css: string): string | undefined {
     },
   );
   return changed ? out : undefined;
-}
-
-/** The rules of `sheet`, or undefined when this page may not read them (another origin). */
-function readableRules(sheet: CSSStyleSheet): CSSRuleList | undefined {
-  try {
-    return sheet.cssRules;
-  } catch {
-    return undefined;
-  }
 }
 
 /**

@@ -14,7 +14,7 @@ interface RuleLike {
 }
 
 /** A sheet's rules, or none when they cannot be read (a sheet of another origin). */
-function readableRules(sheet: CSSStyleSheet): CSSRuleList | undefined {
+export function readableRules(sheet: CSSStyleSheet): CSSRuleList | undefined {
   try {
     return sheet.cssRules;
   } catch {

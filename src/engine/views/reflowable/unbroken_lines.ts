@@ -33,6 +33,7 @@ export interface LineColumns extends ColumnFrame {
   readonly columnLength: number;
 }
 
+/** Whether declarations (a rule's, or an element's computed style) keep lines from wrapping. */
 function keepsLinesWhole(style: CSSStyleDeclaration): boolean {
   return style.getPropertyValue('text-wrap-mode') === NO_WRAP || style.whiteSpace === 'pre' || style.whiteSpace === NO_WRAP;
 }
@@ -113,7 +114,7 @@ export function wrapOverlongLines(doc: Document, namespace: string, columns: Lin
     if (element.namespaceURI !== namespace || quiet(element) || !overflows(element, columns)) continue;
     if (element.closest(LEFT_ALONE) || !element.closest('body')) continue;
     const box = win.getComputedStyle(element);
-    if (box.getPropertyValue('text-wrap-mode') !== NO_WRAP && box.whiteSpace !== 'pre' && box.whiteSpace !== NO_WRAP) continue;
+    if (!keepsLinesWhole(box)) continue;
     if (CONTAINED.has(box.overflowX) || CONTAINED.has(box.overflowY)) continue;
     const selector = pathSelector(element);
     // An element that still runs past although named (a rule of the publication that wins) is left to it.
