@@ -1,13 +1,15 @@
 /**
  * What the reader view does to each content document between its load and its first layout,
  * for the publication that is open: the prefixed EPUB style properties are translated, page
- * breaks become the column breaks of the reader's pages, foreign images and objects point at
- * their fallbacks, obfuscated fonts are restored (and loaded, since a font changes the layout),
- * and links that leave the publication are handed to the host.
+ * breaks become the column breaks of the reader's pages, viewport lengths measure the page,
+ * foreign images and objects point at their fallbacks, obfuscated fonts are restored (and
+ * loaded, since a font changes the layout), and links that leave the publication are handed to
+ * the host.
  */
 import { applyEpubCss } from '../../engine/views/content/epub_css';
 import { deliverExternalLink, guardExternalLinks } from '../../engine/views/content/external_links';
 import { pageBreaksAsColumnBreaks } from '../../engine/views/content/page_breaks';
+import { viewportUnitsAsPageUnits } from '../../engine/views/content/viewport_units';
 import type { DocumentPreparer } from '../../engine/views/iframe_loader';
 import { listsObfuscatedFonts } from './fonts';
 import { applyResourceFallbacks, restoreObfuscatedFonts, type Package } from './package';
@@ -25,6 +27,16 @@ export function contentPreparation(options: ContentPreparationOptions): Document
   const warned = new Set<string>();
   // Each publication's linked sheets are read (and translated) once, not for every document.
   const translations = new WeakMap<Package, Map<string, Promise<string | undefined>>>();
+  // Each publication's sheets without viewport lengths are walked once, not for every document.
+  const plainSheets = new WeakMap<Package, Set<string>>();
+  const sheetsWithoutViewportUnits = (pkg: Package) => {
+    let known = plainSheets.get(pkg);
+    if (!known) {
+      known = new Set();
+      plainSheets.set(pkg, known);
+    }
+    return known;
+  };
   const onExternalLink = options.onExternalLink ?? ((url: string) => deliverExternalLink(url));
   const sheetTranslations = (pkg: Package) => {
     let known = translations.get(pkg);
@@ -43,6 +55,7 @@ export function contentPreparation(options: ContentPreparationOptions): Document
       ['resource fallbacks', () => applyResourceFallbacks(doc, pkg)],
       ['prefixed EPUB CSS', () => applyEpubCss(doc, { warned, translations: sheetTranslations(pkg) })],
       ['page breaks', () => pageBreaksAsColumnBreaks(doc)],
+      ['viewport units', () => viewportUnitsAsPageUnits(doc, sheetsWithoutViewportUnits(pkg))],
       // Only for a publication that lists an obfuscated font: reading a document's @font-face
       // rules serialises them, tens of milliseconds a document for a sheet with its fonts inline.
       ['obfuscated fonts', () => (listsObfuscatedFonts(pkg.encryption) ? restoreObfuscatedFonts(doc, pkg) : undefined)],

@@ -99,7 +99,8 @@ export function walkDocument(options: WalkOptions = {}): DocumentReport {
       );
     }
     if (!cfis?.textCfi || !cfis.elementCfi) note(`${where}: no text or element CFI`);
-    else if (nav.getPageForElementCfi(cfis.textCfi) !== spread * info.visibleColumnCount)
+    else if (Math.floor(nav.getPageForElementCfi(cfis.textCfi) / info.visibleColumnCount) !== spread)
+      // The spread's first page may hold no text (a picture a page high): the CFI then names its second.
       note(`${where}: the text CFI ${cfis.textCfi} opens page ${nav.getPageForElementCfi(cfis.textCfi)}`);
   };
 
@@ -190,7 +191,12 @@ export function walkDocument(options: WalkOptions = {}): DocumentReport {
     range.selectNodeContents(node);
     // Ruby text sits beside its line, outside the line's box: only the lines keep out of the margin.
     const line = !node.parentElement?.closest('rt');
-    for (const r of Array.from(range.getClientRects())) place(r, () => `text "${(node!.nodeValue ?? '').trim().slice(0, 30)}"`, line);
+    // A drop capital (a floated first letter) is a glyph taller than its line box: its box may reach
+    // into the margin above the first line, as it does in print.
+    const dropCap = node === node.parentElement?.firstChild && getComputedStyle(node.parentElement!, '::first-letter').float !== 'none';
+    Array.from(range.getClientRects()).forEach((r, i) =>
+      place(r, () => `text "${(node!.nodeValue ?? '').trim().slice(0, 30)}"`, line && !(dropCap && i === 0)),
+    );
   }
   for (const el of Array.from(doc.querySelectorAll('img, svg, video, canvas'))) {
     if (el.closest('svg') !== el && el.localName !== 'svg' && el.closest('svg')) continue;

@@ -145,17 +145,22 @@ describe('lines the publication keeps whole (white-space: pre or nowrap)', () =>
   );
 });
 
+/** The reader on a document of the mixed book, through the whole reader page: the reader view prepares each document before its layout. */
+async function openThroughReader(viewport: { width: number; height: number }, idref: string): Promise<Page> {
+  const page: Page = await ctx.boot({ platform: 'flutter', build: 'release', viewport });
+  await page.evaluate((idref) => window.PaginonSDK.reader.openBook({ url: '/mixed/', openPageRequest: { idref } }), idref);
+  await waitUntil(
+    page,
+    `window.__hostCalls.some((c) => c.method === 'onPaginationChanged' && JSON.parse(c.args[0]).openPages[0].idref === '${idref}')`,
+  );
+  return page;
+}
+
 describe('page breaks the publication asks for (page-break-before: always, break-before: right)', () => {
   it.each(ONE_AND_TWO_COLUMNS)(
     '%s: start a new page; one before any text (after an empty block and a print page number) makes no page of its own',
     async (_label, viewport) => {
-      // Through the whole reader page: the reader view prepares each document before its layout.
-      const page: Page = await ctx.boot({ platform: 'flutter', build: 'release', viewport });
-      await page.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/mixed/', openPageRequest: { idref: 'page_breaks' } }));
-      await waitUntil(
-        page,
-        `window.__hostCalls.some((c) => c.method === 'onPaginationChanged' && JSON.parse(c.args[0]).openPages[0].idref === 'page_breaks')`,
-      );
+      const page = await openThroughReader(viewport, 'page_breaks');
       const found = await page.evaluate(() => {
         const view = window.PaginonSDK.reader.currentView() as any;
         const info = view.getViewportInfo();
@@ -173,6 +178,55 @@ describe('page breaks the publication asks for (page-break-before: always, break
       });
       expect(found.one!.column, 'the first chapter, after the page number').toBe(0);
       for (const id of ['two', 'after-break', 'part']) expect(found[id]!.column, id).toBe(found[id]!.previous + 1);
+    },
+  );
+});
+
+describe('lengths in viewport units (a title page, poems and a plate set 100vh high, an aside 50vw wide)', () => {
+  it.each(ONE_AND_TWO_COLUMNS)(
+    '%s: measure one page, so that each page-high block fills one page and no page is blank',
+    async (_label, viewport) => {
+      const page = await openThroughReader(viewport, 'viewport_units');
+      const found = await page.evaluate(() => {
+        const view = window.PaginonSDK.reader.currentView() as any;
+        const info = view.getViewportInfo();
+        const doc = window.KelvoraReader.currentDocument!;
+        const rootStyle = getComputedStyle(doc.documentElement);
+        const pageHeight = parseFloat(rootStyle.height) - parseFloat(rootStyle.paddingTop) - parseFloat(rootStyle.paddingBottom);
+        const rootLeft = doc.documentElement.getBoundingClientRect().left;
+        const pitch = info.columnWidth + info.columnGap;
+        const columnOf = (r: DOMRect) => Math.floor((r.left - rootLeft + 0.5) / pitch);
+        const blocks = Object.fromEntries(
+          ['plate', 'title', 'poem-1', 'poem-2'].map((id) => {
+            const rects = Array.from(doc.getElementById(id)!.getClientRects());
+            return [id, { fragments: rects.length, height: Math.round(rects[0]!.height), column: columnOf(rects[0]!) }];
+          }),
+        );
+        // Pages that show any text or picture.
+        const shown = new Set<number>();
+        const range = doc.createRange();
+        const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (!/\S/.test(node.nodeValue ?? '')) continue;
+          range.selectNodeContents(node);
+          for (const r of Array.from(range.getClientRects())) shown.add(columnOf(r));
+        }
+        for (const img of Array.from(doc.images)) for (const r of Array.from(img.getClientRects())) shown.add(columnOf(r));
+        const blank = Array.from({ length: info.columnCount }, (_, c) => c).filter((c) => !shown.has(c));
+        return {
+          pageHeight: Math.round(pageHeight),
+          blocks,
+          blank,
+          asideShare: doc.getElementById('aside')!.getBoundingClientRect().width / info.columnWidth,
+          after: columnOf(doc.getElementById('after')!.getBoundingClientRect()),
+        };
+      });
+      for (const [id, block] of Object.entries(found.blocks)) expect(block, id).toMatchObject({ fragments: 1, height: found.pageHeight });
+      expect(found.blocks['poem-2']!.column).toBe(found.blocks['poem-1']!.column + 1);
+      expect(found.after).toBe(found.blocks['poem-2']!.column + 1);
+      expect(found.blank, 'blank pages').toEqual([]);
+      // Half a page wide, not half of the spread.
+      expect(found.asideShare).toBeCloseTo(0.5, 2);
     },
   );
 });

@@ -8,6 +8,7 @@ import { triggerLayout } from '../../helpers';
 import { computeColumnWidth, computeSpreadLayout, countColumns, countSpreads, rootWidthFor, type SpreadLayoutInput } from './layout';
 import { laidOutColumnWidth, lastFilledColumn, type ColumnFrame } from './content_extent';
 import { PAGE_MARGIN_PROPERTY } from './images';
+import { setPageUnits } from '../content/viewport_units';
 import { scaleWideBlocks } from './wide_content';
 import { releaseLongScrollBoxes } from './scroll_boxes';
 import { wrapOverlongLines, type LineColumns } from './unbroken_lines';
@@ -208,6 +209,12 @@ export function applyColumnGeometry(root: HTMLElement, frame: HTMLIFrameElement,
   rs.padding = g.vertical ? m : `${m} 0px`;
   // Pictures are held to the page less this margin (see images.ts).
   rs.setProperty(PAGE_MARGIN_PROPERTY, m);
+  // The publication's viewport lengths measure one page without its margin.
+  setPageUnits(root, {
+    width: g.vertical ? g.width - 2 * g.pageMargin : g.columnWidth,
+    height: g.vertical ? g.columnWidth - 2 * g.pageMargin : g.height - 2 * g.pageMargin,
+    vertical: g.vertical,
+  });
   rs.width = `${rootWidthFor(g.width, g.columnWidth, g.columnGap, g.visibleColumnCount, g.vertical)}px`;
   if (g.visibleColumnCount === 2) {
     rs.setProperty('column-width', 'auto');
