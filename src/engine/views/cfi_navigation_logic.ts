@@ -432,9 +432,9 @@ export class CfiNavigationLogic {
    * The first element on the page, and the first text position. With counted pages the text
    * position is the first character whose box lies on the open pages (found by halving over the
    * document's text, see `findFirstVisibleTextPosition`), and the element is the one holding it.
-   * Otherwise the shell's first visible range is asked; when there is none, or its element is
-   * not visible, the elements below the body are scanned in document order for the first one
-   * whose text (or which as an image) is visible.
+   * Otherwise, in a document with text, the shell's first visible range is asked; when there is
+   * none, or its element is not visible, the elements below the body are scanned in document
+   * order for the first one whose text (or which as an image) is visible.
    */
   findFirstVisibleElement(offsets: VisibleContentOffsets | number | undefined): FirstVisibleElement {
     const visibleOffsets: VisibleContentOffsets | undefined = typeof offsets === 'number' ? { top: offsets } : offsets;
@@ -455,7 +455,10 @@ export class CfiNavigationLogic {
       }
     }
 
-    const range = position ? undefined : this._firstVisibleRange();
+    // The shell's range probes the page point by point until it meets text: on a page of a
+    // document without any text (a cover, a plate) it would ask at thousands of points, tens of
+    // milliseconds, to find none.
+    const range = position || !this._hasText() ? undefined : this._firstVisibleRange();
     if (range) {
       const container = range.startContainer;
       if (container.nodeType === TEXT_NODE) {
@@ -493,6 +496,12 @@ export class CfiNavigationLogic {
       }
     }
     return result;
+  }
+
+  /** Whether the document has any text that is not blank. */
+  private _hasText(): boolean {
+    const body = this.getRootDocument()?.body;
+    return Boolean(body && new ShownTexts(body).at(0));
   }
 
   private _firstVisibleRange(): Range | undefined {
