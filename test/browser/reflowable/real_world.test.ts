@@ -5,7 +5,8 @@
  * chapter wrapped in a box that clips and a code listing that scrolls (both longer than a page),
  * tables longer than a page, a body and paragraphs given the width of a printed page, lines
  * the publication keeps whole (white-space: pre or nowrap) that are longer than a column, page
- * breaks, vertical Japanese with ruby (right-to-left progression) and Arabic with dir on the html
+ * breaks, blocks a page high (viewport units), pictures in indented paragraphs, floats, flex and
+ * grid boxes, vertical Japanese with ruby (right-to-left progression) and Arabic with dir on the html
  * element. Every page of every document is walked in four layouts.
  *
  * The vertical Japanese book is also read as a reader reads it, through the host interface:
@@ -231,6 +232,25 @@ describe('lengths in viewport units (a title page, poems and a plate set 100vh h
   );
 });
 
+describe('pictures alone in paragraphs that indent their first line (text-indent: 1.5em, a hanging indent)', () => {
+  it.each(ONE_AND_TWO_COLUMNS)(
+    '%s: lose the indent and keep within the column; paragraphs of text keep theirs',
+    async (_label, viewport) => {
+      const page = await openMixedItem(viewport, 'indented_pictures');
+      const found = await page.evaluate(() => {
+        const doc = (window as any).__view.getEpubHtml().ownerDocument as Document;
+        const indent = (el: Element) => getComputedStyle(el).textIndent;
+        return {
+          pictures: ['indented', 'indented-wide', 'hanging'].map((id) => indent(doc.getElementById(id)!.parentElement!)),
+          text: indent(doc.querySelector('p')!),
+        };
+      });
+      expect(found.pictures).toEqual(['0px', '0px', '0px']);
+      expect(found.text).toBe('24px');
+    },
+  );
+});
+
 describe('a chapter in a box that clips (overflow: hidden, the usual way to hold floats)', () => {
   it.each(ONE_AND_TWO_COLUMNS)(
     '%s: flows over its pages and keeps its last float inside, clear of the paragraph after it',
@@ -273,6 +293,8 @@ interface Screen {
   strays: number;
   /** Non-blank characters the document lays out. */
   total: number;
+  /** Pictures whose centre is on screen, by their place among the document's pictures (a page without text shows one). */
+  pictures: number[];
 }
 
 /** In the page: the reader's page on screen and the characters whose centre lies on it. */
@@ -300,6 +322,12 @@ function readScreen(): Screen {
       index++;
     }
   }
+  const pictures = Array.from(doc.images).flatMap((img, i) => {
+    const r = img.getBoundingClientRect();
+    const x = (r.left + r.right) / 2;
+    const y = (r.top + r.bottom) / 2;
+    return r.width > 0 && x >= 0 && x < width && y >= 0 && y < height ? [i] : [];
+  });
   const info = view.getViewportInfo();
   const first = shown[0] ?? -1;
   const last = shown.at(-1) ?? -1;
@@ -309,8 +337,9 @@ function readScreen(): Screen {
     count: info.columnCount,
     first,
     last,
-    strays: last - first + 1 - shown.length,
+    strays: shown.length === 0 ? 0 : last - first + 1 - shown.length,
     total: index,
+    pictures,
   };
 }
 
@@ -397,11 +426,18 @@ function expectEveryPageOnce(pages: Screen[], spine: readonly string[]): void {
     return Array.from({ length: count }, (_, i) => `${idref} page ${i}/${count}`);
   });
   expect(pages.map(where)).toEqual(expected);
+  // The last character shown so far in the document being read.
+  let lastShown = -1;
   for (const [i, p] of pages.entries()) {
+    if (pages[i - 1]?.idref !== p.idref) lastShown = -1;
     expect(p.strays, `${where(p)}: characters out of order on screen`).toBe(0);
-    const previous = pages[i - 1];
-    const expectedFirst = previous?.idref === p.idref ? previous.last + 1 : 0;
-    expect(p.first, `${where(p)}: first character (text skipped or shown twice before it)`).toBe(expectedFirst);
+    if (p.first === -1) {
+      // A page of a picture alone.
+      expect(p.pictures.length, `${where(p)}: a blank page`).toBeGreaterThan(0);
+      continue;
+    }
+    expect(p.first, `${where(p)}: first character (text skipped or shown twice before it)`).toBe(lastShown + 1);
+    lastShown = p.last;
     if (p.page === p.count - 1) expect(p.last, `${where(p)}: the last page ends the document`).toBe(p.total - 1);
   }
 }
@@ -481,9 +517,13 @@ describe('vertical writing keeps the place through font changes and rotations', 
           ] as const) {
             const there = await change(page, away);
             const at = `${where(before)}, ${label}`;
-            // The first character on screen before the change is on screen after it, from the first pass on.
-            expect(there.first.first, `${at}: first pass`).toBeLessThanOrEqual(before.first);
-            expect(there.first.last, `${at}: first pass`).toBeGreaterThanOrEqual(before.first);
+            // The first character on screen before the change (on a page of a picture alone, that
+            // picture) is on screen after it, from the first pass on.
+            if (before.first === -1) expect(there.first.pictures, `${at}: first pass`).toEqual(expect.arrayContaining(before.pictures));
+            else {
+              expect(there.first.first, `${at}: first pass`).toBeLessThanOrEqual(before.first);
+              expect(there.first.last, `${at}: first pass`).toBeGreaterThanOrEqual(before.first);
+            }
             expect(there.settled, `${at}: settled`).toEqual(there.first);
             const home = await change(page, back);
             expect(home.first, `${at}: back, first pass`).toEqual(before);

@@ -12,6 +12,7 @@ import { setPageUnits } from '../content/viewport_units';
 import { scaleWideBlocks } from './wide_content';
 import { releaseLongScrollBoxes } from './scroll_boxes';
 import { wrapOverlongLines, type LineColumns } from './unbroken_lines';
+import { unindentPictureBlocks } from './indented_pictures';
 import { translateToFirstPage } from './first_page';
 
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
@@ -100,17 +101,16 @@ export function layOutColumns(input: PassInput): { width: number; height: number
 
   triggerLayout(frame);
   // Tables and math that cannot be narrowed to the column are scaled down to it, lines kept
-  // whole that run past the column are let wrap, and boxes that scroll and are longer than a
-  // page are made to flow over the pages.
+  // whole that run past the column are let wrap, pictures pushed past it by their paragraph's
+  // indent lose that indent, and boxes that scroll and are longer than a page are made to flow
+  // over the pages.
   const doc = root.ownerDocument;
   const scaled = scaleWideBlocks(doc, XHTML_NS, columnWidth, vertical);
-  const wrapped = wrapOverlongLines(
-    doc,
-    XHTML_NS,
-    lineColumns(root, columnWidth + info.columnGap, columnWidth, vertical, input.columnsAdvanceLeft, pageMargin, vcc),
-  );
+  const columns = lineColumns(root, columnWidth + info.columnGap, columnWidth, vertical, input.columnsAdvanceLeft, pageMargin, vcc);
+  const wrapped = wrapOverlongLines(doc, XHTML_NS, columns);
+  const unindented = unindentPictureBlocks(doc, XHTML_NS, columns);
   const released = releaseLongScrollBoxes(doc, XHTML_NS, (vertical ? width : height) - 2 * pageMargin, vertical);
-  if (scaled || wrapped || released) triggerLayout(frame, true);
+  if (scaled || wrapped || unindented || released) triggerLayout(frame, true);
 
   const laidOutWidth = root.scrollWidth;
   const scrollSize = vertical ? root.scrollHeight : laidOutWidth;
