@@ -130,10 +130,16 @@ describe('the location without a document on screen', () => {
       idref: 'five',
     });
 
+    // Read as the failure is told: the reader then goes on to the next document it can show.
     const failed = await ctx.boot({ platform: 'ios', build: 'release', viewport: VIEWPORT });
-    await failed.evaluate(() => window.PaginonSDK.reader.openBook({ url: '/ltr/', openPageRequest: { idref: 'missing' } }));
-    await waitUntil(failed, `window.__hostCalls.some((c) => c.method === 'onContentDocumentLoadFailed')`, 25_000);
-    expect(await failed.evaluate(() => window.KelvoraReader.currentLocationString())).toBe('');
+    await failed.evaluate(() => {
+      window.PaginonSDK.reader.on('ContentDocumentLoadFailed', () => {
+        (window as any).__atFailure ??= window.KelvoraReader.currentLocationString();
+      });
+      return window.PaginonSDK.reader.openBook({ url: '/ltr/', openPageRequest: { idref: 'missing' } });
+    });
+    await waitUntil(failed, `window.__atFailure !== undefined`, 25_000);
+    expect(await failed.evaluate(() => (window as any).__atFailure)).toBe('');
   });
 });
 
