@@ -21,31 +21,28 @@ export interface ContentPreparationOptions {
   readonly onExternalLink?: (url: string) => void;
 }
 
+/** A record kept for each publication (made on first use), released with the publication. */
+function perPublication<T extends object>(make: () => T): (pkg: Package) => T {
+  const records = new WeakMap<Package, T>();
+  return (pkg) => {
+    let record = records.get(pkg);
+    if (!record) {
+      record = make();
+      records.set(pkg, record);
+    }
+    return record;
+  };
+}
+
 /** The loader's preparation step for the reader view's publication. */
 export function contentPreparation(options: ContentPreparationOptions): DocumentPreparer {
   // Sheets of another origin are named once for the reader's whole life, not once per document.
   const warned = new Set<string>();
   // Each publication's linked sheets are read (and translated) once, not for every document.
-  const translations = new WeakMap<Package, Map<string, Promise<string | undefined>>>();
+  const sheetTranslations = perPublication(() => new Map<string, Promise<string | undefined>>());
   // Each publication's sheets without viewport lengths are walked once, not for every document.
-  const plainSheets = new WeakMap<Package, Set<string>>();
-  const sheetsWithoutViewportUnits = (pkg: Package) => {
-    let known = plainSheets.get(pkg);
-    if (!known) {
-      known = new Set();
-      plainSheets.set(pkg, known);
-    }
-    return known;
-  };
+  const sheetsWithoutViewportUnits = perPublication(() => new Set<string>());
   const onExternalLink = options.onExternalLink ?? ((url: string) => deliverExternalLink(url));
-  const sheetTranslations = (pkg: Package) => {
-    let known = translations.get(pkg);
-    if (!known) {
-      known = new Map();
-      translations.set(pkg, known);
-    }
-    return known;
-  };
   return async (doc: Document) => {
     const pkg = options.currentPackage();
     if (!pkg) return;
