@@ -16,7 +16,11 @@ describe('the place through layout changes and round trips', () => {
     ['Arabic, dir on html', '/arabic/', ['chapter1', 'chapter2']],
     ['wide content', '/mixed/', ['wide_table', 'long_url', 'display_math']],
     ['lines kept whole and page breaks', '/mixed/', ['unbroken_lines', 'page_breaks']],
-    ['page-high blocks, floats, flex and grid boxes, nested columns', '/mixed/', ['viewport_units', 'floats', 'flex_grid', 'nested_columns', 'full_height']],
+    [
+      'page-high blocks, floats, flex and grid boxes, nested columns, pictures in indented paragraphs',
+      '/mixed/',
+      ['viewport_units', 'floats', 'flex_grid', 'nested_columns', 'full_height', 'indented_pictures'],
+    ],
   ] as const)('%s', { timeout: 300_000 }, async (_name, url, items) => {
     const page = await bootReader(ctx, url);
     const report = await checkPlaces(page, await samplePages(page, items, 5));
