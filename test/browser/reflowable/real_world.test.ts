@@ -234,19 +234,20 @@ describe('lengths in viewport units (a title page, poems and a plate set 100vh h
 
 describe('pictures alone in paragraphs that indent their first line (text-indent: 1.5em, a hanging indent)', () => {
   it.each(ONE_AND_TWO_COLUMNS)(
-    '%s: lose the indent and keep within the column; paragraphs of text keep theirs',
+    '%s: lose the indent and keep within the column, a caption after them too; paragraphs of text keep theirs',
     async (_label, viewport) => {
       const page = await openMixedItem(viewport, 'indented_pictures');
       const found = await page.evaluate(() => {
         const doc = (window as any).__view.getEpubHtml().ownerDocument as Document;
         const indent = (el: Element) => getComputedStyle(el).textIndent;
         return {
-          pictures: ['indented', 'indented-wide', 'hanging'].map((id) => indent(doc.getElementById(id)!.parentElement!)),
-          text: indent(doc.querySelector('p')!),
+          pictures: ['indented', 'indented-wide', 'captioned', 'hanging'].map((id) => indent(doc.getElementById(id)!.parentElement!)),
+          text: [indent(doc.querySelector('p')!), indent(doc.getElementById('after-text')!)],
         };
       });
-      expect(found.pictures).toEqual(['0px', '0px', '0px']);
-      expect(found.text).toBe('24px');
+      expect(found.pictures).toEqual(['0px', '0px', '0px', '0px']);
+      // A picture after words is on a later line, which the indent does not move.
+      expect(found.text).toEqual(['24px', '24px']);
     },
   );
 });

@@ -1,14 +1,16 @@
 /**
- * A picture alone in a paragraph that indents its first line (the usual `p { text-indent: 1.5em }`
- * of a converted book, whose pictures sit in paragraphs of their own) starts at the indent, while
- * the reader holds pictures to the width of their block: a picture as wide as the column runs
- * past it by the indent, and is cut at the screen's edge or drawn into the next page (with a
- * hanging indent, past the column's start). Such a paragraph, found running past its column,
- * loses its indent: it holds no line of text for the indent to mark.
+ * A picture at the start of a paragraph that indents its first line (the usual `p { text-indent:
+ * 1.5em }` of a converted book, whose pictures sit in paragraphs of their own, often with their
+ * caption after a line break) starts at the indent, while the reader holds pictures to the width
+ * of their block: a picture as wide as the column runs past it by the indent, and is cut at the
+ * screen's edge or drawn into the next page (with a hanging indent, past the column's start).
+ * Such a paragraph, found running past its column, loses its indent: its first line is the
+ * picture's, which leaves no room beside it for text the indent would mark.
  *
- * Left alone: pictures beside text in their paragraph (the indent marks that text), pictures in
- * tables (scaled to their column as a whole, see wide_content.ts) and in SVG. The reader's sheet
- * names each paragraph by its place under the root, and it stays through later passes.
+ * Left alone: pictures after text in their paragraph (on a later line, which the indent does not
+ * move), pictures in tables (scaled to their column as a whole, see wide_content.ts) and in SVG.
+ * The reader's sheet names each paragraph by its place under the root, and it stays through
+ * later passes.
  */
 import { columnOfRect } from './content_extent';
 import type { LineColumns } from './unbroken_lines';
@@ -38,8 +40,16 @@ function blockOf(element: Element, win: Window): Element | undefined {
   return undefined;
 }
 
+/** Whether text comes before the picture in its block (the picture is then not at the start of the first line). */
+function textBefore(block: Element, picture: Element): boolean {
+  const range = block.ownerDocument.createRange();
+  range.setStart(block, 0);
+  range.setEndBefore(picture);
+  return /\S/.test(range.toString());
+}
+
 /**
- * Takes the indent off the paragraphs whose only content is pictures, where a picture runs past
+ * Takes the indent off the paragraphs that start with a picture, where that picture runs past
  * its column (see the module comment). Gives whether a paragraph lost its indent in this call
  * (the document must then be laid out again).
  */
@@ -56,7 +66,7 @@ export function unindentPictureBlocks(doc: Document, namespace: string, columns:
     const block = blockOf(picture, win);
     if (!block || block === root || seen.has(block)) continue;
     seen.add(block);
-    if (/\S/.test(block.textContent ?? '') || parseFloat(win.getComputedStyle(block).textIndent) === 0) continue;
+    if (textBefore(block, picture) || parseFloat(win.getComputedStyle(block).textIndent) === 0) continue;
     const rule = `${pathSelector(block)} { text-indent: 0 !important; }`;
     if (!known.includes(rule)) named.push(rule);
   }
