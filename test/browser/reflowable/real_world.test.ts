@@ -219,6 +219,11 @@ describe('lengths in viewport units (a title page, poems and a plate set 100vh h
           blocks,
           blank,
           asideShare: doc.getElementById('aside')!.getBoundingClientRect().width / info.columnWidth,
+          // Shares of the page from a rule marked important (a later rule would win without it), a
+          // shorthand, and a style attribute.
+          leadMargin: parseFloat(getComputedStyle(doc.getElementById('lead')!).marginTop) / pageHeight,
+          bigFont: parseFloat(getComputedStyle(doc.getElementById('big')!).fontSize) / info.columnWidth,
+          styledHeight: doc.getElementById('styled')!.getBoundingClientRect().height / pageHeight,
           after: columnOf(doc.getElementById('after')!.getBoundingClientRect()),
         };
       });
@@ -228,6 +233,9 @@ describe('lengths in viewport units (a title page, poems and a plate set 100vh h
       expect(found.blank, 'blank pages').toEqual([]);
       // Half a page wide, not half of the spread.
       expect(found.asideShare).toBeCloseTo(0.5, 2);
+      expect(found.leadMargin).toBeCloseTo(0.05, 3);
+      expect(found.bigFont).toBeCloseTo(0.03, 3);
+      expect(found.styledHeight).toBeCloseTo(0.1, 3);
     },
   );
 });
