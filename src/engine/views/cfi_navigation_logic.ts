@@ -107,6 +107,9 @@ export function isValidTextNode(node: Node): node is Text {
   return node.nodeType === TEXT_NODE && /[^\n ]/.test(node.nodeValue ?? '');
 }
 
+/** How many text nodes are looked at, at most, to tell that no text is on screen. */
+const TEXT_SCAN_LIMIT = 3000;
+
 /**
  * The text nodes under an element that show a character, in document order, gathered only as
  * far as they are asked for.
@@ -432,9 +435,9 @@ export class CfiNavigationLogic {
    * The first element on the page, and the first text position. With counted pages the text
    * position is the first character whose box lies on the open pages (found by halving over the
    * document's text, see `findFirstVisibleTextPosition`), and the element is the one holding it.
-   * Otherwise, in a document with text, the shell's first visible range is asked; when there is
-   * none, or its element is not visible, the elements below the body are scanned in document
-   * order for the first one whose text (or which as an image) is visible.
+   * Otherwise, when some text may be on screen, the shell's first visible range is asked; when
+   * there is none, or its element is not visible, the elements below the body are scanned in
+   * document order for the first one whose text (or which as an image) is visible.
    */
   findFirstVisibleElement(offsets: VisibleContentOffsets | number | undefined): FirstVisibleElement {
     const visibleOffsets: VisibleContentOffsets | undefined = typeof offsets === 'number' ? { top: offsets } : offsets;
@@ -455,10 +458,10 @@ export class CfiNavigationLogic {
       }
     }
 
-    // The shell's range probes the page point by point until it meets text: on a page of a
-    // document without any text (a cover, a plate) it would ask at thousands of points, tens of
-    // milliseconds, to find none.
-    const range = position || !this._hasText() ? undefined : this._firstVisibleRange();
+    // The shell's range probes the page point by point until it meets text: on a page without
+    // any (a cover, a plate, an illustration a page high) it would ask at thousands of points,
+    // tens of milliseconds, to find none.
+    const range = position || !this._mayShowText() ? undefined : this._firstVisibleRange();
     if (range) {
       const container = range.startContainer;
       if (container.nodeType === TEXT_NODE) {
@@ -498,10 +501,27 @@ export class CfiNavigationLogic {
     return result;
   }
 
-  /** Whether the document has any text that is not blank. */
-  private _hasText(): boolean {
-    const body = this.getRootDocument()?.body;
-    return Boolean(body && new ShownTexts(body).at(0));
+  /**
+   * Whether any text of the document may be on screen: a line of it meets the content window.
+   * The search stops at the first one; past TEXT_SCAN_LIMIT text nodes it answers yes, and the
+   * probe decides.
+   */
+  private _mayShowText(): boolean {
+    const doc = this.getRootDocument();
+    const body = doc?.body;
+    const win = doc?.defaultView;
+    if (!body || !win) return false;
+    const texts = new ShownTexts(body);
+    const range = doc.createRange();
+    for (let i = 0; i < TEXT_SCAN_LIMIT; i++) {
+      const node = texts.at(i);
+      if (!node) return false;
+      range.selectNodeContents(node);
+      for (const r of Array.from(range.getClientRects())) {
+        if (r.right > 0 && r.left < win.innerWidth && r.bottom > 0 && r.top < win.innerHeight) return true;
+      }
+    }
+    return true;
   }
 
   private _firstVisibleRange(): Range | undefined {
