@@ -142,6 +142,17 @@ export async function waitUntil(page: Page, fn: string, timeoutMs = REAL_TIME_LI
   }
 }
 
+/** A condition for `waitUntil` and `runUntil`: the host has been told of pages of the spine item `idref`. */
+export function hostToldPagesOf(idref: string): string {
+  return `window.__hostCalls.some((c) => c.method === 'onPaginationChanged' && JSON.parse(c.args[0]).openPages[0].idref === ${JSON.stringify(idref)})`;
+}
+
+/** Opens the book at `url` on the spine item `idref` and waits in real time until the host is told of its pages. */
+export async function openBookAt(page: Page, url: string, idref: string): Promise<void> {
+  await page.evaluate(({ url, idref }) => window.PaginonSDK.reader.openBook({ url, openPageRequest: { idref } }), { url, idref });
+  await waitUntil(page, hostToldPagesOf(idref));
+}
+
 /**
  * With a paused fake clock: moves the clock in 10 ms steps until `condition` holds in the page.
  * Timers move with the clock, but loads and layout take real time: once `limitMs` of page time

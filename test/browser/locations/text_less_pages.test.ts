@@ -5,7 +5,7 @@
  * every report of such a page).
  */
 import { describe, expect, test } from 'vitest';
-import { useReaderPage, waitUntil } from '../harness';
+import { openBookAt, useReaderPage } from '../harness';
 
 const ctx = useReaderPage({ book: 'test/fixtures/real_world' });
 
@@ -16,11 +16,7 @@ describe('a page without text', () => {
     ['viewport_units', 'the first page of a chapter with text', '/4/2[plate]/2'],
   ])('%s (%s): the location names its picture, and no caret is probed for', async (idref, _what, picture) => {
     const page = await ctx.boot({ platform: 'ios', build: 'release', viewport: { width: 400, height: 700 } });
-    await page.evaluate((id) => window.PaginonSDK.reader.openBook({ url: '/mixed/', openPageRequest: { idref: id } }), idref);
-    await waitUntil(
-      page,
-      `window.__hostCalls.some((c) => c.method === 'onPaginationChanged' && JSON.parse(c.args[0]).openPages[0].idref === '${idref}')`,
-    );
+    await openBookAt(page, '/mixed/', idref);
     const found = await page.evaluate(() => {
       const doc = window.KelvoraReader.currentDocument! as Document & { caretRangeFromPoint(x: number, y: number): Range | null };
       let probes = 0;

@@ -5,20 +5,14 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { consoleLines, hostCalls, REAL_TIME_LIMIT_MS, useReaderPage, waitUntil } from '../harness';
+import { consoleLines, hostCalls, openBookAt, REAL_TIME_LIMIT_MS, useReaderPage, waitUntil } from '../harness';
 
 const ctx = useReaderPage({ book: 'test/fixtures/media_overlays/gap_book' });
 
 /** The web view without speech synthesis: spoken pars go to the host. */
 const NO_SPEECH = `Object.defineProperty(window, 'speechSynthesis', { value: undefined, configurable: true });`;
 
-async function openAt(page: Page, idref: string): Promise<void> {
-  await page.evaluate((idref) => window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref } }), idref);
-  await waitUntil(
-    page,
-    `window.__hostCalls.some((c) => c.method === 'onPaginationChanged' && JSON.parse(c.args[0]).openPages[0].idref === ${JSON.stringify(idref)})`,
-  );
-}
+const openAt = (page: Page, idref: string): Promise<void> => openBookAt(page, '/', idref);
 
 const spoken = async (page: Page): Promise<string[]> =>
   (await hostCalls(page)).filter((c) => c.method === 'onMediaOverlayTTSSpeak').map((c) => JSON.parse(c.args[0] as string).tts);

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { consoleLines, hostCalls, REAL_TIME_LIMIT_MS, useReaderPage, waitUntil } from '../harness';
+import { consoleLines, hostCalls, hostToldPagesOf, openBookAt, REAL_TIME_LIMIT_MS, useReaderPage, waitUntil } from '../harness';
 
 const ctx = useReaderPage({ book: 'test/fixtures/media_overlays/book', chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
@@ -14,13 +14,7 @@ const NO_SPEECH = `Object.defineProperty(window, 'speechSynthesis', { value: und
 
 const ACTIVE = '-epub-media-overlay-active';
 
-async function openAt(page: Page, idref: string): Promise<void> {
-  await page.evaluate((idref) => window.PaginonSDK.reader.openBook({ url: '/', openPageRequest: { idref } }), idref);
-  await waitUntil(
-    page,
-    `window.__hostCalls.some((c) => c.method === 'onPaginationChanged' && JSON.parse(c.args[0]).openPages[0].idref === ${JSON.stringify(idref)})`,
-  );
-}
+const openAt = (page: Page, idref: string): Promise<void> => openBookAt(page, '/', idref);
 
 /** Large type, so that the short chapter spans several pages. */
 async function enlargeText(page: Page): Promise<void> {
@@ -121,10 +115,7 @@ describe('read-aloud through the reader view', () => {
     expect(await page.evaluate(() => window.PaginonSDK.reader.isPlayingMediaOverlay())).toBe(false);
     expect(await statusArgs(page)).not.toContain('{"isPlaying":true}');
     await page.evaluate(() => window.PaginonSDK.reader.openPageNext());
-    await waitUntil(
-      page,
-      `window.__hostCalls.some((c) => c.method === 'onPaginationChanged' && JSON.parse(c.args[0]).openPages[0].idref === 'ch6')`,
-    );
+    await waitUntil(page, hostToldPagesOf('ch6'));
     expect(consoleLines(page).filter((l) => l.type === 'pageerror')).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hostCalls, runUntil, useReaderPage, waitUntil } from '../harness';
+import { hostCalls, openBookAt, runUntil, useReaderPage } from '../harness';
 import { createView, openItem, paginationEvents, waitForPaginationEvents } from './view_page';
 import { walkDocument, type DocumentReport } from './page_walk';
 
@@ -149,11 +149,7 @@ describe('lines the publication keeps whole (white-space: pre or nowrap)', () =>
 /** The reader on a document of the mixed book, through the whole reader page: the reader view prepares each document before its layout. */
 async function openThroughReader(viewport: { width: number; height: number }, idref: string): Promise<Page> {
   const page: Page = await ctx.boot({ platform: 'flutter', build: 'release', viewport });
-  await page.evaluate((idref) => window.PaginonSDK.reader.openBook({ url: '/mixed/', openPageRequest: { idref } }), idref);
-  await waitUntil(
-    page,
-    `window.__hostCalls.some((c) => c.method === 'onPaginationChanged' && JSON.parse(c.args[0]).openPages[0].idref === '${idref}')`,
-  );
+  await openBookAt(page, '/mixed/', idref);
   return page;
 }
 

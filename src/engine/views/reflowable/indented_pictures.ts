@@ -12,8 +12,7 @@
  * The reader's sheet names each paragraph by its place under the root, and it stays through
  * later passes.
  */
-import { columnOfRect } from './content_extent';
-import type { LineColumns } from './unbroken_lines';
+import { alongLines, type LineColumns } from './unbroken_lines';
 import { addReaderRules, pathSelector, readerRules } from '../content/style_rules';
 
 export const UNINDENTED_PICTURES_STYLE_ID = 'kvr-unindented-pictures';
@@ -23,13 +22,8 @@ const PICTURES = 'img, svg, video';
 /** Whether the rectangle, placed in the column it starts in, reaches past either edge of that column along the lines. */
 function outsideColumn(rect: DOMRectReadOnly, columns: LineColumns): boolean {
   if (rect.width <= 0 || rect.height <= 0) return false;
-  const start = columnOfRect(rect, columns) * columns.pitch + columns.columnStart;
-  const [from, to] = columns.vertical
-    ? [rect.top - columns.rootTop, rect.bottom - columns.rootTop]
-    : columns.leftward
-      ? [columns.rootRight - rect.right, columns.rootRight - rect.left]
-      : [rect.left - columns.rootLeft, rect.right - columns.rootLeft];
-  return from < start - 1 || to > start + columns.columnLength + 1;
+  const { from, to, lineStart } = alongLines(rect, columns);
+  return from < lineStart - 1 || to > lineStart + columns.columnLength + 1;
 }
 
 /** The nearest ancestor laid out as a block, whose first line the picture is on. */

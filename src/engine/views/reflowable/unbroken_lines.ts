@@ -48,15 +48,24 @@ function candidates(doc: Document): Element[] {
 }
 
 /**
+ * Where the rectangle lies along the lines, from the root's edge where the pages start: its two
+ * ends, and where the lines of the column it starts in begin.
+ */
+export function alongLines(rect: DOMRectReadOnly, columns: LineColumns): { from: number; to: number; lineStart: number } {
+  const lineStart = columnOfRect(rect, columns) * columns.pitch + columns.columnStart;
+  if (columns.vertical) return { from: rect.top - columns.rootTop, to: rect.bottom - columns.rootTop, lineStart };
+  if (columns.leftward) return { from: columns.rootRight - rect.right, to: columns.rootRight - rect.left, lineStart };
+  return { from: rect.left - columns.rootLeft, to: rect.right - columns.rootLeft, lineStart };
+}
+
+/**
  * Whether the rectangle, placed in the column it starts in, reaches past that column's end along
  * the lines, with `beyond` more of its content running past its end.
  */
 function runsPast(rect: DOMRectReadOnly, columns: LineColumns, beyond: number): boolean {
   if (rect.width <= 0 || rect.height <= 0) return false;
-  const start = columnOfRect(rect, columns) * columns.pitch + columns.columnStart;
-  if (columns.vertical) return rect.bottom + beyond > columns.rootTop + start + columns.columnLength + 1;
-  if (columns.leftward) return rect.left - beyond < columns.rootRight - start - columns.columnLength - 1;
-  return rect.right + beyond > columns.rootLeft + start + columns.columnLength + 1;
+  const { to, lineStart } = alongLines(rect, columns);
+  return to + beyond > lineStart + columns.columnLength + 1;
 }
 
 /** How far a block's content runs past its box along the lines. */
