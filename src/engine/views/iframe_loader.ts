@@ -4,6 +4,7 @@
  */
 import { AppEventNames, emitOnReader, isiOSHost } from '../helpers/page_globals';
 import { CONTENT_LOAD_TIME_LIMIT_MS, documentProblem } from './content/document_guards';
+import { rereadWithHtmlEntities } from './content/entity_reread';
 import { watchNestedFrames } from './content/nested_frames';
 
 /** The engine's handling of links inside the publication. */
@@ -229,14 +230,37 @@ export class IFrameLoader {
         return;
       }
       if (timedOut) return;
-      const problem = documentProblem(frame.contentDocument);
-      if (problem) {
-        console.error(`IFrameLoader: <${src}> cannot be shown: ${problem}`);
-        report(false, problem);
-        return;
+      const doc = frame.contentDocument;
+      const problem = documentProblem(doc);
+      const refuse = (why: string) => {
+        console.error(`IFrameLoader: <${src}> cannot be shown: ${why}`);
+        report(false, why);
+      };
+      const ready = () => {
+        emitOnReader(AppEventNames.IFRAME_DID_LOAD, frame);
+        this._onDocumentReady(frame, attachedData, () => report(true));
+      };
+      if (!problem) {
+        ready();
+      } else if (doc?.documentElement && problem.startsWith('not well-formed XML')) {
+        // The usual fault of hand-made EPUB 3 chapters is an HTML entity: read again with the
+        // entities as characters, in case that is the fault.
+        rereadWithHtmlEntities(doc, expected).then(
+          (read) => {
+            // A later load of the frame (or the time limit) has taken over meanwhile.
+            if (timedOut || frame.contentDocument !== doc) return;
+            if (!read) return refuse(problem);
+            console.warn(`IFrameLoader: <${src}> is ${problem}; it is shown with its HTML entities read as characters`);
+            ready();
+          },
+          (error: unknown) => {
+            if (timedOut || frame.contentDocument !== doc) return;
+            refuse(`${problem} (it could not be read again: ${error instanceof Error ? error.message : String(error)})`);
+          },
+        );
+      } else {
+        refuse(problem);
       }
-      emitOnReader(AppEventNames.IFRAME_DID_LOAD, frame);
-      this._onDocumentReady(frame, attachedData, () => report(true));
     });
 
     frame.setAttribute('src', expected);

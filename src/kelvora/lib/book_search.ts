@@ -8,6 +8,8 @@
  * the book searched; a search can be cancelled between documents.
  */
 import { documentProblem } from '../../engine/views/content/document_guards';
+import { decodeXmlText } from '../../engine/views/content/document_text';
+import { readWithHtmlEntities } from '../../engine/views/content/html_entities';
 import { CFI_IGNORE_LISTS, generateRangeComponent } from '../../platform/cfi';
 import { findHits, foldQuery, foldText, type MatchOptions } from './text_match';
 
@@ -106,7 +108,7 @@ const IGNORED_IDS = CFI_IGNORE_LISTS.ids;
 async function defaultFetchText(url: string): Promise<string> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.text();
+  return decodeXmlText(await response.arrayBuffer());
 }
 
 function isIgnored(element: Element): boolean {
@@ -202,14 +204,18 @@ export function searchDocument(doc: Document, idref: string, query: string, opti
 
 /**
  * The document of `source`. One that the XML parser rejects is refused with the parser's first
- * message, as the reader refuses to show it: a hit there could not be opened.
+ * message, as the reader refuses to show it: a hit there could not be opened. One refused for an
+ * HTML entity it does not declare is read with its entities as characters, as the reader shows it.
  */
 function parse(source: string, mediaType: string): Document {
   const type = mediaType === 'text/html' ? 'text/html' : 'application/xhtml+xml';
-  const doc = new DOMParser().parseFromString(source, type);
+  const parseText = (text: string) => new DOMParser().parseFromString(text, type);
+  const doc = parseText(source);
   const problem = type === 'text/html' ? undefined : documentProblem(doc);
-  if (problem !== undefined) throw new Error(problem);
-  return doc;
+  if (problem === undefined) return doc;
+  const read = readWithHtmlEntities(source, parseText);
+  if (read === undefined) throw new Error(problem);
+  return read;
 }
 
 /**

@@ -1,7 +1,8 @@
 // Spine documents that are not XHTML (an SVG document, another XML vocabulary) open like any
 // chapter; documents the XML parser rejects (not well-formed, empty, binary, an entity bomb) and
 // a load that never completes reach the host as content-document failures with the reason, and
-// the chapter on screen stays.
+// the chapter on screen stays. A chapter whose only fault is HTML entities it does not declare is
+// shown, with them as characters.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { consoleLines, hostCalls, runUntil, useReaderPage } from '../harness';
@@ -54,6 +55,8 @@ describe('documents the parser rejects', () => {
     ['empty', /^the document is empty/],
     ['binary', /^not well-formed XML: error on line 1 at column 1/],
     ['bomb', /^not well-formed XML: .*entity/i],
+    // Read again with the entity as a character, it still ends with the wrong tag.
+    ['entity_and_tag', /^not well-formed XML: error on line 5 at column \d+: Entity 'nbsp' not defined/],
   ])('reports %s to the host with the reason, and the chapter on screen stays', async (idref, reason) => {
     const page = await openBook();
     const { calls } = await open(page, idref);
@@ -87,5 +90,59 @@ describe('documents the parser rejects', () => {
     expect(JSON.parse(failure!.args[0] as string)).toMatchObject({ idref: 'stuck', reason: 'no result within 30000 ms' });
     expect(await shownText(page)).toContain('An ordinary chapter.');
     expect(await page.evaluate(() => window.KelvoraReader._paginationState)).toBe('default');
+  });
+});
+
+describe('a chapter that uses HTML entities it does not declare', () => {
+  it('is shown and searched with them as characters, its style sheet in place from its first layout', async () => {
+    const page = await openBook();
+    // The sheet comes late: the chapter's one layout must still have it.
+    await page.route('**/entities.css', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    const { calls } = await open(page, 'entities');
+    const methods = calls.map((c) => c.method);
+    expect(methods).toContain('onContentLoaded');
+    expect(methods).not.toContain('onContentDocumentLoadFailed');
+    const shown = await page.evaluate(() => {
+      const doc = window.KelvoraReader.currentDocument!;
+      const said = doc.querySelector('p.said')!;
+      return {
+        heading: doc.querySelector('h1')!.textContent,
+        title: doc.querySelector('h1')!.getAttribute('title'),
+        said: said.textContent,
+        other: doc.querySelectorAll('p')[1]!.textContent,
+        color: getComputedStyle(said).color,
+        comment: [...doc.body.childNodes].find((n) => n.nodeType === 8)?.textContent,
+        url: doc.URL,
+      };
+    });
+    expect(shown).toEqual({
+      heading: 'Chapter\u00a0Nine',
+      title: 'Chapter\u00a0Nine',
+      said: 'She said \u201cwait\u201d\u00a0\u2014 and the heron\u2019s wing rose \u2026 over the reeds & the water.',
+      other: '\u00a9 2024, \u00bd of an \u00e9t\u00e9 \u2014 \u2014.',
+      color: 'rgb(10, 20, 30)',
+      comment: ' a comment that names &nbsp; keeps it ',
+      url: `${ctx.server.url}/EPUB/entities.xhtml`,
+    });
+    // The sheet (which sets a large text size) was there for the one pass that paginated it.
+    const reports = calls.filter((c) => c.method === 'onPaginationChanged').map((c) => JSON.parse(c.args[0] as string));
+    expect(reports).toHaveLength(1);
+    expect(reports[0].openPages[0]).toMatchObject({ idref: 'entities', spineItemPageIndex: 0 });
+    expect(reports[0].openPages[0].spineItemPageCount).toBeGreaterThan(1);
+    expect(consoleLines(page).map((l) => l.text)).toContainEqual(
+      expect.stringMatching(/entities\.xhtml> is not well-formed XML: .*nbsp.*; it is shown with its HTML entities read as characters/),
+    );
+    expect(pageProblems(page)).toEqual([]);
+
+    await page.evaluate(() => (window.KelvoraReader.search as { findAllAsync(q: string): Promise<unknown> }).findAllAsync('heron'));
+    const found = (await hostCalls(page))
+      .filter((c) => c.method === 'onBookSearchResults')
+      .map((c) => JSON.parse(c.args[0] as string) as { idref: string; results: Array<{ text: string; before: string }> })
+      .filter((r) => r.results.length > 0);
+    expect(found.map((r) => [r.idref, r.results.map((h) => h.text)])).toEqual([['entities', ['heron']]]);
+    expect(found[0]!.results[0]!.before).toContain('\u201cwait\u201d');
   });
 });

@@ -272,24 +272,69 @@ describe('broken publications', () => {
       'spine itemref 2 has no idref',
     ],
     ['an unreadable package', { 'META-INF/container.xml': container('p.opf') }, 'p.opf', 'could not be read (no file p.opf)'],
-    [
-      'a missing navigation document',
-      { 'META-INF/container.xml': container('p.opf'), 'p.opf': opf(okSpine) },
-      'nav.xhtml',
-      'could not be read',
-    ],
-    [
-      'a broken navigation document',
-      { 'META-INF/container.xml': container('p.opf'), 'p.opf': opf(okSpine), 'nav.xhtml': '<html><nav></html>' },
-      'nav.xhtml',
-      'not well-formed XML',
-    ],
   ])('%s is refused', async (_case, files, where, reason) => {
     const root = `${ctx.server.url}/virtual/`;
     const error = await failed(await page(), root, files);
     expect(error.isPublicationError).toBe(true);
     expect(error.url).toBe(root + where);
     expect(error.reason).toContain(reason);
+  });
+
+  const nav = (items: string, doctype = '<!DOCTYPE html>') =>
+    `<?xml version="1.0" encoding="utf-8"?>${doctype}<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>N</title></head><body><nav epub:type="toc"><ol>${items}</ol></nav></body></html>`;
+  const ncxOpf = opf('<spine toc="ncx"><itemref idref="c1"/></spine>').replace(
+    '</manifest>',
+    '<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/></manifest>',
+  );
+  const ncx =
+    '<ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><navMap><navPoint id="n1"><navLabel><text>From the NCX</text></navLabel><content src="c1.xhtml"/></navPoint></navMap></ncx>';
+  const chapter = (label: string) => [{ label, href: 'c1.xhtml', spineIndex: 0, children: [] }];
+
+  it.each([
+    ['a missing navigation document', {}, opf(okSpine), [], 'cannot be read (could not be read'],
+    ['a broken navigation document', { 'nav.xhtml': '<html><nav></html>' }, opf(okSpine), [], 'not well-formed XML'],
+    [
+      'a broken navigation document beside an NCX',
+      { 'nav.xhtml': '<html><nav></html>', 'toc.ncx': ncx },
+      ncxOpf,
+      chapter('From the NCX'),
+      'comes from the NCX',
+    ],
+    [
+      'an EPUB 2 book whose NCX is broken',
+      { 'toc.ncx': '<ncx><navMap></ncx>' },
+      ncxOpf.replace(' properties="nav"', ''),
+      [],
+      'the NCX toc.ncx cannot be read',
+    ],
+    [
+      'a navigation document with undeclared HTML entities',
+      { 'nav.xhtml': nav('<li><a href="c1.xhtml">Chapter&nbsp;One &mdash; the&nbsp;&ldquo;Start&rdquo;</a></li>') },
+      opf(okSpine),
+      chapter('Chapter One \u2014 the \u201cStart\u201d'),
+      'Unexpected entity: nbsp',
+    ],
+  ])('%s does not keep the book from opening', async (_case, files, packageText, toc, warning) => {
+    const root = `${ctx.server.url}/virtual/`;
+    const p = await page();
+    const warnings: string[] = [];
+    const onConsole = (m: { type(): string; text(): string }) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    };
+    p.on('console', onConsole);
+    try {
+      const pkg = await loaded(p, root, {
+        'META-INF/container.xml': container('p.opf'),
+        'p.opf': packageText,
+        'c1.xhtml': nav(''),
+        ...files,
+      });
+      expect(pkg.spine.length).toBe(1);
+      expect(pkg.toc).toEqual(toc);
+    } finally {
+      p.off('console', onConsole);
+    }
+    expect(warnings.filter((w) => w.startsWith('Package:')).join('\n')).toContain(warning);
   });
 
   it('the first rootfile serves when none names the package media type; a leading "/" means the book root', async () => {

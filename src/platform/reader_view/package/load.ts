@@ -22,8 +22,9 @@ const NCX_MEDIA_TYPE = 'application/x-dtbncx+xml';
  *
  * `bookUrl` is the address of the publication's root folder (a trailing "/" is optional; a
  * relative address is taken relative to the page). Every failure rejects with a
- * `PublicationError` naming the address that failed and the reason; the default fetcher gives
- * up on a request after 20 s.
+ * `PublicationError` naming the address that failed and the reason, but for a navigation
+ * document or NCX that cannot be read: that is logged, and the book opens without the table of
+ * contents it would give. The default fetcher gives up on a request after 20 s.
  */
 export async function loadPublication(bookUrl: string, fetchText: TextFetcher = defaultFetchText): Promise<Package> {
   const rootUrl = rootFolder(bookUrl);
@@ -209,8 +210,9 @@ function parseSpine(
 
 /**
  * The table of contents, page list and landmarks: from the EPUB 3 navigation document when the
- * manifest has one, else from the NCX. When a navigation document holds no toc, an NCX of the
- * book (if any) supplies it; that fallback may fail without failing the book.
+ * manifest has one, else from the NCX. When a navigation document holds no toc, or cannot be
+ * read, an NCX of the book (if any) supplies it. None of them fails the book: a reader can read
+ * its chapters without a table of contents.
  */
 async function loadNavigation(
   packageElement: Element,
@@ -237,10 +239,26 @@ async function loadNavigation(
   ncxItem ??= manifest.find((item) => item.mediaType === NCX_MEDIA_TYPE);
 
   const navItem = manifest.find((item) => item.properties.includes('nav'));
-  if (navItem === undefined) return ncxItem === undefined ? { toc: [], pageList: [], landmarks: [] } : readNcx(ncxItem);
+  if (navItem === undefined) {
+    if (ncxItem === undefined) return { toc: [], pageList: [], landmarks: [] };
+    try {
+      return await readNcx(ncxItem);
+    } catch (error) {
+      console.warn(`Package: the NCX ${ncxItem.href} cannot be read (${describeError(error)}); the book has no table of contents`);
+      return { toc: [], pageList: [], landmarks: [] };
+    }
+  }
 
   const navUrl = address(navItem);
-  const navigation = parseNavDocument(parseXml(navUrl, await read(navUrl), 'application/xhtml+xml'), navUrl, baseUrl);
+  let navigation: Navigation;
+  try {
+    navigation = parseNavDocument(parseXml(navUrl, await read(navUrl), 'application/xhtml+xml'), navUrl, baseUrl);
+  } catch (error) {
+    // The book is still read without it: its chapters do not depend on it.
+    const table = ncxItem === undefined ? 'the book has no table of contents' : 'the table of contents comes from the NCX';
+    console.warn(`Package: the navigation document ${navUrl} cannot be read (${describeError(error)}); ${table}`);
+    navigation = { toc: [], pageList: [], landmarks: [] };
+  }
   if (navigation.toc.length === 0 && ncxItem !== undefined) {
     try {
       const ncx = await readNcx(ncxItem);

@@ -1,3 +1,4 @@
+import { readWithHtmlEntities } from '../../../engine/views/content/html_entities';
 import { PublicationError } from './errors';
 
 export const NS = {
@@ -15,10 +16,17 @@ export const NS = {
  */
 export function parseXml(url: string, text: string, type: DOMParserSupportedType = 'application/xml'): Document {
   const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  const doc = new DOMParser().parseFromString(source, type);
+  const parse = (input: string) => new DOMParser().parseFromString(input, type);
+  const doc = parse(source);
   const error = doc.getElementsByTagName('parsererror')[0];
-  if (error !== undefined) throw new PublicationError(url, `not well-formed XML (${parserComplaint(error)})`);
-  return doc;
+  if (error === undefined) return doc;
+  const complaint = parserComplaint(error);
+  // A navigation document that uses HTML entities (`&nbsp;`) it does not declare is read with
+  // them as characters, as its chapters are.
+  const read = type === 'application/xhtml+xml' ? readWithHtmlEntities(source, parse) : undefined;
+  if (read === undefined) throw new PublicationError(url, `not well-formed XML (${complaint})`);
+  console.warn(`Package: ${url} is not well-formed XML (${complaint}); it is read with its HTML entities as characters`);
+  return read;
 }
 
 function parserComplaint(error: Element): string {

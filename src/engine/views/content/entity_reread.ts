@@ -1,0 +1,59 @@
+/**
+ * A content document that the frame refused for an HTML entity it does not declare (see
+ * html_entities.ts) is read again, with those entities as characters, into the same frame: its
+ * text is fetched once more, parsed, and its tree put in place of the parser's error page. The
+ * frame keeps its document, and so its address (links, the reader's idea of which document is
+ * shown) and its base for relative addresses; its style sheets and pictures load as they would
+ * have, and the load is not complete before they have, so that its first layout is its final one.
+ *
+ * The tree so placed does not run the document's scripts (a parsed tree's scripts never run),
+ * and its nested frames are sandboxed before they start, as the loader's watch would have done.
+ */
+import { decodeXmlText } from './document_text';
+import { readWithHtmlEntities } from './html_entities';
+import { sandboxNestedFrames } from './nested_frames';
+
+export type BytesFetcher = (url: string) => Promise<ArrayBuffer>;
+
+async function defaultFetchBytes(url: string): Promise<ArrayBuffer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.arrayBuffer();
+}
+
+/**
+ * Settles once each style sheet and picture of `doc` has loaded or failed: what the frame's load
+ * event waits for (a picture that loads lazily is not waited for there either).
+ */
+function resourcesLoaded(doc: Document): Promise<void> {
+  const waits: Array<Promise<void>> = [];
+  const wait = (element: Element) =>
+    new Promise<void>((resolve) => {
+      element.addEventListener('load', () => resolve(), { once: true });
+      element.addEventListener('error', () => resolve(), { once: true });
+    });
+  for (const link of Array.from(doc.querySelectorAll('link'))) {
+    const sheet = link as HTMLLinkElement;
+    if (/(^|\s)stylesheet(\s|$)/i.test(sheet.rel) && sheet.sheet === null) waits.push(wait(sheet));
+  }
+  for (const image of Array.from(doc.images)) if (!image.complete && image.loading !== 'lazy') waits.push(wait(image));
+  return Promise.all(waits).then(() => undefined);
+}
+
+/**
+ * Reads the document at `url`, which the frame's parser refused, again into `doc` (the frame's
+ * error page) with its HTML entities as characters. Resolves true once the tree is in place and
+ * its sheets and pictures have loaded; false, with `doc` untouched, when the text uses no such
+ * entity or has another fault too. Rejects when the text cannot be fetched.
+ */
+export async function rereadWithHtmlEntities(doc: Document, url: string, fetchBytes: BytesFetcher = defaultFetchBytes): Promise<boolean> {
+  const text = decodeXmlText(await fetchBytes(url));
+  const read = readWithHtmlEntities(text, (source) => new DOMParser().parseFromString(source, 'application/xhtml+xml'));
+  if (!read?.documentElement) return false;
+  sandboxNestedFrames(read.documentElement);
+  const root = doc.importNode(read.documentElement, true);
+  if (doc.documentElement) doc.replaceChild(root, doc.documentElement);
+  else doc.appendChild(root);
+  await resourcesLoaded(doc);
+  return true;
+}

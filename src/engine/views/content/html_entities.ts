@@ -1,0 +1,102 @@
+/**
+ * HTML entities in XHTML. XML knows five named entities (`&amp;`, `&lt;`, `&gt;`, `&quot;`,
+ * `&apos;`); a document served as XHTML that uses another one, such as `&nbsp;` or `&mdash;`,
+ * without declaring it is not well-formed, and the browser's XML parser stops at the first one
+ * ("Entity 'nbsp' not defined"). EPUB 2 documents get the HTML names through the XHTML 1.1
+ * document type, which the browser knows; an EPUB 3 document (`<!DOCTYPE html>`) gets none, and
+ * books made by hand or by careless tools carry them all the same: whole chapters, and tables
+ * of contents, that no reader could open.
+ *
+ * Such a text is read with each HTML entity written as the characters it stands for (as numeric
+ * character references, so that the text keeps its shape), which is what an HTML parser would
+ * make of it and what its author meant. Nothing else of the text changes: names the document
+ * declares itself, names HTML does not know, and the insides of comments, CDATA sections and
+ * processing instructions are left as they are, so that any other fault is still reported.
+ */
+
+/** The entities every XML document has. */
+const XML_ENTITIES: ReadonlySet<string> = new Set(['amp', 'lt', 'gt', 'quot', 'apos']);
+
+/** HTML entity names are letters and digits, and no longer than this. */
+const NAME = '[A-Za-z][A-Za-z0-9]{0,31}';
+
+/** The parts of a text where `&name;` is an entity reference, beside those where it is not. */
+const REFERENCES = new RegExp(`<!--[\\s\\S]*?-->|<!\\[CDATA\\[[\\s\\S]*?\\]\\]>|<\\?[\\s\\S]*?\\?>|&(${NAME});`, 'g');
+
+/** `<!ENTITY name …>` in a document type's internal subset (parameter entities are not general ones). */
+const DECLARATIONS = new RegExp(`<!ENTITY\\s+(${NAME})\\s`, 'g');
+
+/** The characters of each HTML entity name that HTML knows; the others are left out of the map. */
+export type EntityDecoder = (names: readonly string[]) => ReadonlyMap<string, string>;
+
+/**
+ * The page's HTML parser as the decoder: each name is read in a text of its own. A name that HTML
+ * does not know stays as it was written, or, when it starts with one of the old names that need
+ * no semicolon (`&notit;` reads as "¬it;"), turns into more characters than any entity gives
+ * (one or two): either way it is left out.
+ */
+export function htmlParserEntityDecoder(parser: DOMParser = new DOMParser()): EntityDecoder {
+  return (names) => {
+    const decoded = new Map<string, string>();
+    if (names.length === 0) return decoded;
+    const doc = parser.parseFromString(names.map((name) => `<b>&${name};</b>`).join(''), 'text/html');
+    const cells = doc.getElementsByTagName('b');
+    names.forEach((name, i) => {
+      const text = cells[i]?.textContent ?? '';
+      const length = [...text].length;
+      if (length >= 1 && length <= 2 && text !== `&${name};`) decoded.set(name, text);
+    });
+    return decoded;
+  };
+}
+
+function characterReferences(text: string): string {
+  let out = '';
+  for (const character of text) out += `&#x${character.codePointAt(0)!.toString(16).toUpperCase()};`;
+  return out;
+}
+
+/**
+ * `text` with the references to HTML entities that it does not declare written as numeric
+ * character references; undefined when it has none that HTML knows (nothing to rewrite).
+ */
+export function withHtmlEntitiesAsCharacters(text: string, decode: EntityDecoder): string | undefined {
+  const declared = new Set<string>();
+  const subsetEnd = text.search(/<[A-Za-z_]/);
+  for (const match of (subsetEnd < 0 ? text : text.slice(0, subsetEnd)).matchAll(DECLARATIONS)) declared.add(match[1]!);
+  const used = new Set<string>();
+  for (const match of text.matchAll(REFERENCES)) {
+    const name = match[1];
+    if (name !== undefined && !XML_ENTITIES.has(name) && !declared.has(name)) used.add(name);
+  }
+  if (used.size === 0) return undefined;
+  const characters = decode([...used]);
+  if (characters.size === 0) return undefined;
+  return text.replace(REFERENCES, (whole, name: string | undefined) => {
+    const value = name === undefined || declared.has(name) ? undefined : characters.get(name);
+    return value === undefined ? whole : characterReferences(value);
+  });
+}
+
+/** Whether the parser refused `doc` (the browser puts its complaint in a "parsererror" element). */
+function refused(doc: Document): boolean {
+  return doc.getElementsByTagName('parsererror').length > 0;
+}
+
+/**
+ * After the parser refused `text`: the document read again with its HTML entities written as
+ * characters, when it has some and the text so rewritten is well-formed; otherwise undefined
+ * (the text has no such entity, or another fault besides, and the parser's complaint stands).
+ * Parsers word the complaint differently ("Entity 'nbsp' not defined" in a frame, "Unexpected
+ * entity: nbsp" from DOMParser), so the text is what decides.
+ */
+export function readWithHtmlEntities(
+  text: string,
+  parse: (text: string) => Document,
+  decode: EntityDecoder = htmlParserEntityDecoder(),
+): Document | undefined {
+  const rewritten = withHtmlEntitiesAsCharacters(text, decode);
+  if (rewritten === undefined) return undefined;
+  const doc = parse(rewritten);
+  return refused(doc) ? undefined : doc;
+}

@@ -1,0 +1,64 @@
+// Which references of an XHTML text are read as HTML entities, and what is left as the author
+// wrote it; and the bytes of a fetched document read in the encoding it declares.
+import { DOMParser } from 'linkedom';
+import { describe, expect, it } from 'vitest';
+import { decodeXmlText } from '../../../src/engine/views/content/document_text';
+import { htmlParserEntityDecoder, withHtmlEntitiesAsCharacters } from '../../../src/engine/views/content/html_entities';
+
+const decode = htmlParserEntityDecoder(new DOMParser() as unknown as globalThis.DOMParser);
+const rewrite = (text: string) => withHtmlEntitiesAsCharacters(text, decode);
+
+describe('withHtmlEntitiesAsCharacters', () => {
+  it.each([
+    ['<p>a&nbsp;b</p>', '<p>a&#xA0;b</p>'],
+    ['<p title="x&mdash;y">&hellip;</p>', '<p title="x&#x2014;y">&#x2026;</p>'],
+    // An entity of two characters gives two references.
+    ['<p>&NotEqualTilde;</p>', '<p>&#x2242;&#x338;</p>'],
+    // The names XML has, numeric references and names HTML does not know stay.
+    [
+      '<p>&nbsp;&amp;&lt;&gt;&quot;&apos;&#160;&#x2014;&zzz;&notit;</p>',
+      '<p>&#xA0;&amp;&lt;&gt;&quot;&apos;&#160;&#x2014;&zzz;&notit;</p>',
+    ],
+    // Comments, CDATA sections and processing instructions hold no references.
+    ['<!-- &nbsp; --><?pi &nbsp;?><p><![CDATA[ &nbsp; ]]>&nbsp;</p>', '<!-- &nbsp; --><?pi &nbsp;?><p><![CDATA[ &nbsp; ]]>&#xA0;</p>'],
+    // A name the document declares keeps the document's own meaning.
+    [
+      '<!DOCTYPE html [<!ENTITY copy "Copyright Kelvora">]><p>&copy; &reg;</p>',
+      '<!DOCTYPE html [<!ENTITY copy "Copyright Kelvora">]><p>&copy; &#xAE;</p>',
+    ],
+  ])('%s', (text, expected) => {
+    expect(rewrite(text)).toBe(expected);
+  });
+
+  it.each([
+    ['no entity at all', '<p>plain</p>'],
+    ['only the names XML has', '<p>&amp;&lt;</p>'],
+    ['only names HTML does not know', '<p>&zzz;&notit;</p>'],
+    ['only declared names', '<!DOCTYPE p [<!ENTITY nbsp "&#160;">]><p>&nbsp;</p>'],
+  ])('gives nothing to read again for %s', (_case, text) => {
+    expect(rewrite(text)).toBeUndefined();
+  });
+});
+
+describe('decodeXmlText', () => {
+  const bytes = (...parts: Array<string | number[]>) =>
+    new Uint8Array(parts.flatMap((part) => (typeof part === 'string' ? [...part].map((c) => c.charCodeAt(0)) : part)));
+
+  it.each([
+    ['UTF-8 without a declaration', bytes('<p>', [0xc3, 0xa9], '</p>'), '<p>é</p>'],
+    ['a UTF-8 byte order mark, left out', bytes([0xef, 0xbb, 0xbf], '<p/>'), '<p/>'],
+    [
+      'the encoding a declaration names',
+      bytes('<?xml version="1.0" encoding="ISO-8859-1"?><p>', [0xe9], '</p>'),
+      '<?xml version="1.0" encoding="ISO-8859-1"?><p>é</p>',
+    ],
+    ['UTF-16 by its byte order mark', bytes([0xff, 0xfe], [0x3c, 0, 0x70, 0, 0x2f, 0, 0x3e, 0]), '<p/>'],
+    [
+      'an encoding the page does not know, as UTF-8',
+      bytes("<?xml version='1.0' encoding='x-no-such'?><p>", [0xc3, 0xa9], '</p>'),
+      "<?xml version='1.0' encoding='x-no-such'?><p>é</p>",
+    ],
+  ])('%s', (_case, data, expected) => {
+    expect(decodeXmlText(data)).toBe(expected);
+  });
+});
