@@ -109,6 +109,8 @@ export interface PageRequest {
   snippet?: string;
   snippetContext?: string;
   failedStart?: FailedStart;
+  /** Made by a page turn past a document's end (start): see `PageOpenRequest.turn`. */
+  turn?: boolean;
 }
 
 /** The argument of "CurrentViewPaginationChanged". */
@@ -485,6 +487,7 @@ export class ReflowableView extends EventBus {
     if (direction === 'next') replacement.setFirstPage();
     else replacement.setLastPage();
     if (request?.failedStart) replacement.failedStart = request.failedStart;
+    if (request?.turn) replacement.turn = true;
     this._deferredPageRequest = undefined;
     this._openRequest(replacement);
   }
@@ -695,10 +698,14 @@ export class ReflowableView extends EventBus {
   private _onDocumentUnavailable(item: SpineItem, url: string, reason: string): void {
     console.error(`ReflowableView: cannot load the document of spine item "${item.idref}" from ${url}: ${reason}`);
     this._loadPhase = 'idle';
-    this._dropQueuedTurns('the document could not be loaded');
     const deferred = this._deferredPageRequest;
     this._deferredPageRequest = undefined;
-    this._returnPaginationStateToDefault();
+    const beyond = deferred?.turn && deferred.spineItem === item && this._currentSpineItem ? this._turnBeyond(item, deferred) : undefined;
+    // A turn that goes on past the document keeps its move, and the turns asked for after it.
+    if (!beyond) {
+      this._dropQueuedTurns('the document could not be loaded');
+      this._returnPaginationStateToDefault();
+    }
     const failure: ContentDocumentLoadFailure = { spineItem: item, url, reason };
     this.emit(CONTENT_DOCUMENT_LOAD_FAILED, failure);
     // No page change may follow: what was dropped during the load is taken out all the same.
@@ -706,6 +713,25 @@ export class ReflowableView extends EventBus {
     // A request made during the load for another document is still wanted.
     if (deferred && deferred.spineItem !== item) this._openRequest(deferred);
     else if (!this._currentSpineItem) this._showInstead(item, deferred);
+    else if (beyond) {
+      console.warn(`ReflowableView: spine item "${item.idref}" could not be shown; the turn goes on to "${beyond.spineItem.idref}"`);
+      this._openRequest(beyond);
+    }
+  }
+
+  /**
+   * The request that carries a page turn on past `failed`, whose document could not be shown: the
+   * next spine item's first page (going back, the previous one's last page), as the turn would
+   * have opened it. None at the end of the spine: the reader stays on its page.
+   */
+  private _turnBeyond(failed: SpineItem, turn: PageRequest): PageOpenRequest | undefined {
+    const item = turn.lastPage ? this._spine.prevItem(failed, true) : this._spine.nextItem(failed, true);
+    if (!item) return undefined;
+    const request = new PageOpenRequest(item, turn.initiator);
+    if (turn.lastPage) request.setLastPage();
+    else request.setFirstPage();
+    request.turn = true;
+    return request;
   }
 
   /**
@@ -1317,6 +1343,7 @@ export class ReflowableView extends EventBus {
       const request = new PageOpenRequest(item, initiator);
       if (page === 'first') request.setFirstPage();
       else request.setLastPage();
+      request.turn = true;
       this._openRequest(request);
     },
   };

@@ -24,6 +24,13 @@ export class PageOpenRequest {
    * from there, one after the other and across layouts, turn back from it at most once.
    */
   failedStart?: FailedStart;
+  /**
+   * Set on the request of a page turn past the end (start) of a document: a spine item whose
+   * document cannot be shown is passed over, and the turn goes on to the one beyond it, as it
+   * does over a position without a document. A jump to a document (a link, the table of
+   * contents, a location) that cannot be shown leaves the reader on its page instead.
+   */
+  turn?: boolean;
 
   constructor(
     readonly spineItem: SpineItem,

@@ -596,7 +596,14 @@ describe('previews', () => {
 });
 
 describe('a spine item whose document is missing', () => {
-  it('keeps the current page, reports the failure and lets later turns work', async () => {
+  const missing = () => ({
+    name: 'ContentDocumentLoadFailed',
+    idref: 'missing',
+    url: `${ctx.server.url}/ltr/OPS/text/missing.xhtml`,
+    reason: 'HTTP 404',
+  });
+
+  it('a jump to it keeps the current page and reports the failure; later turns work', async () => {
     const page = await bootView(PORTRAIT);
     await openItem(page, 'long', { lastPage: true });
     const before = await page.evaluate(() => {
@@ -604,7 +611,7 @@ describe('a spine item whose document is missing', () => {
       w.__frameBefore = document.getElementById('epubContentIframe');
       return { state: w.__view.getViewportInfo().currentSpreadIndex, events: w.__events.length };
     });
-    await turn(page, 'next');
+    await requestPage(page, 'missing', { firstPage: true });
     await page.waitForFunction(() => (window as any).__events.some((e: any) => e.name === 'ContentDocumentLoadFailed'));
     const after = await page.evaluate(() => {
       const w = window as any;
@@ -613,15 +620,10 @@ describe('a spine item whose document is missing', () => {
         docTitle: w.__frameBefore.contentDocument.title,
         current: w.__view.currentSpineItem().idref,
         newEvents: w.__events.slice(),
-        states: w.__states.slice(),
       };
     });
-    const failure = after.newEvents.slice(before.events);
-    expect(failure).toEqual([
-      { name: 'ContentDocumentLoadFailed', idref: 'missing', url: `${ctx.server.url}/ltr/OPS/text/missing.xhtml`, reason: 'HTTP 404' },
-    ]);
+    expect(after.newEvents.slice(before.events)).toEqual([missing()]);
     expect(after).toMatchObject({ sameFrame: true, docTitle: 'Long', current: 'long' });
-    expect(after.states.slice(-2)).toEqual(['jumping', 'default']);
     expect(consoleLines(page)).toContainEqual({
       type: 'error',
       text: `ReflowableView: cannot load the document of spine item "missing" from ${ctx.server.url}/ltr/OPS/text/missing.xhtml: HTTP 404`,
@@ -631,5 +633,31 @@ describe('a spine item whose document is missing', () => {
     await turn(page, 'prev');
     expect(await viewState(page)).toMatchObject({ currentSpreadIndex: before.state - 1, opacity: '' });
     expect((await page.evaluate(() => (window as any).__states)).at(-1)).toBe('moving');
+  });
+
+  it('a turn into it reports the failure and goes on past it, to the first page after it and back to the last page before it', async () => {
+    const page = await bootView(PORTRAIT);
+    await openItem(page, 'long', { lastPage: true });
+    const last = (await viewState(page)).currentSpreadIndex;
+    const start = await page.evaluate(() => (window as any).__events.length);
+    await turn(page, 'next');
+    await page.waitForFunction(() => (window as any).__view.currentSpineItem()?.idref === 'images');
+    await page.waitForFunction((n) => (window as any).__events.length > n, start);
+    const forward = await page.evaluate(
+      (n) => ({ events: (window as any).__events.slice(n), states: (window as any).__states.slice() }),
+      start,
+    );
+    expect(forward.events.filter((e: { name: string }) => e.name === 'ContentDocumentLoadFailed')).toEqual([missing()]);
+    // One move from the turn to the page it ends on: the failure does not end it.
+    expect(forward.states.slice(forward.states.lastIndexOf('jumping'))).not.toContain('default');
+    expect((await viewState(page)).currentSpreadIndex).toBe(0);
+    expect(consoleLines(page).map((l) => l.text)).toContain(
+      'ReflowableView: spine item "missing" could not be shown; the turn goes on to "images"',
+    );
+
+    await turn(page, 'prev');
+    await page.waitForFunction(() => (window as any).__view.currentSpineItem()?.idref === 'long');
+    await page.waitForFunction(() => (window as any).__view.getViewportInfo().spreadCount > 0);
+    expect((await viewState(page)).currentSpreadIndex).toBe(last);
   });
 });

@@ -3,11 +3,12 @@
  * position without a document (an image in the spine). A find-next search and the host's
  * read-aloud walk that move into them go on past them, or end with their notification when
  * nothing lies beyond: they never wait for a page that cannot come. The book-wide search
- * reports them with the reason. A book opened at one of them shows the next one it can.
+ * reports them with the reason. A book opened at one of them shows the next one it can, and a
+ * page turn into one of them goes on past it.
  */
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { runUntil, useReaderPage } from '../harness';
+import { hostCalls, runUntil, useReaderPage } from '../harness';
 import { bootAt, callsOf, clearHostCalls, settle, shownPage } from './tools';
 
 interface Search {
@@ -92,6 +93,58 @@ describe('the book-wide search over documents that cannot be shown', () => {
   });
 });
 
+describe('page turns past documents that cannot be shown', () => {
+  const turn = (page: Page, which: 'next' | 'prev') =>
+    page.evaluate((w) => (w === 'next' ? window.PaginonSDK.reader.openPageNext() : window.PaginonSDK.reader.openPagePrev()), which);
+
+  test('a turn goes on past them to the next chapter, and back; a jump to one leaves the reader on its page', {
+    timeout: 120_000,
+  }, async () => {
+    const page = await bootAt(ctx, { idref: 'one', spineItemPageIndex: 0 });
+    await clearHostCalls(page);
+    await turn(page, 'next');
+    await runUntil(page, `window.__shown === 'four#0'`);
+    await settle(page);
+    expect(await failedIdrefs(page)).toEqual(['gone', 'broken', 'plate']);
+    // The host hears the failures, then the page the turn ends on, as one move.
+    const moves = (await hostCalls(page)).map((c) => c.method).filter((m) => /^onViewport(Will|Did)Move$/.test(m));
+    expect(moves).toEqual(['onViewportWillMove', 'onViewportDidMove']);
+
+    await clearHostCalls(page);
+    await turn(page, 'prev');
+    await runUntil(page, `window.__shown === 'one#0'`);
+    await settle(page);
+    expect(await failedIdrefs(page)).toEqual(['plate', 'broken', 'gone']);
+
+    await clearHostCalls(page);
+    await page.evaluate(() => window.PaginonSDK.reader.openSpineItemPage('broken', 0));
+    await runUntil(page, `window.__hostCalls.some((c) => c.method === 'onContentDocumentLoadFailed')`);
+    await settle(page);
+    expect(await failedIdrefs(page)).toEqual(['broken']);
+    expect(await shownPage(page)).toBe('one#0');
+    expect(await page.evaluate(() => window.PaginonSDK.reader.getLoadedSpineItems().map((i) => i.idref))).toEqual(['one']);
+  });
+
+  test('turns asked for while it goes on are made after it, in order', { timeout: 120_000 }, async () => {
+    const page = await bootAt(ctx, { idref: 'one', spineItemPageIndex: 0 });
+    await page.evaluate(() => {
+      const w = window as unknown as { __pages: string[] };
+      w.__pages = [];
+      window.PaginonSDK.reader.on('PaginationChanged', (record: { paginationInfo: { openPages: Array<{ idref: string }> } }) => {
+        w.__pages.push(record.paginationInfo.openPages[0]!.idref);
+      });
+    });
+    await clearHostCalls(page);
+    await turn(page, 'next');
+    await turn(page, 'prev');
+    await runUntil(page, `window.__hostCalls.filter((c) => c.method === 'onContentDocumentLoadFailed').length === 6`);
+    await runUntil(page, `window.__shown === 'one#0'`);
+    await settle(page);
+    expect(await failedIdrefs(page)).toEqual(['gone', 'broken', 'plate', 'plate', 'broken', 'gone']);
+    expect(await page.evaluate(() => (window as unknown as { __pages: string[] }).__pages)).toEqual(['four', 'one']);
+  });
+});
+
 describe('the host read-aloud walk through documents that cannot be shown', () => {
   const tts = (page: Page, script: string) => page.evaluate(`(() => { const t = window.KelvoraReader.tts; ${script} })()`);
 
@@ -136,12 +189,11 @@ describe('opening the book at a document that cannot be shown', () => {
     const page = await bootAt(ctx, { idref: 'gone', spineItemPageIndex: 0 });
     expect(await shownPage(page)).toBe('four#0');
     expect(await failedIdrefs(page)).toEqual(['gone', 'broken', 'plate']);
-    // The page takes turns: back towards the documents that fail, each is reported again.
+    // The page takes turns: back past the documents that fail, each reported again, to the first chapter.
     await clearHostCalls(page);
     await page.evaluate(() => window.PaginonSDK.reader.openPagePrev());
-    await runUntil(page, `window.__hostCalls.filter((c) => c.method === 'onContentDocumentLoadFailed').length === 2`);
+    await runUntil(page, `window.__shown === 'one#0'`);
     await settle(page);
-    expect(await failedIdrefs(page)).toEqual(['plate', 'broken']);
-    expect(await shownPage(page)).toBe('four#0');
+    expect(await failedIdrefs(page)).toEqual(['plate', 'broken', 'gone']);
   });
 });
