@@ -4,7 +4,7 @@
  */
 import { AppEventNames, emitOnReader, isiOSHost } from '../helpers/page_globals';
 import { CONTENT_LOAD_TIME_LIMIT_MS, documentProblem } from './content/document_guards';
-import { rereadWithHtmlEntities } from './content/entity_reread';
+import { rereadLeniently } from './content/lenient_reread';
 import { watchNestedFrames } from './content/nested_frames';
 
 /** The engine's handling of links inside the publication. */
@@ -243,14 +243,14 @@ export class IFrameLoader {
       if (!problem) {
         ready();
       } else if (doc?.documentElement && problem.startsWith('not well-formed XML')) {
-        // The usual fault of hand-made EPUB 3 chapters is an HTML entity: read again with the
-        // entities as characters, in case that is the fault.
-        rereadWithHtmlEntities(doc, expected).then(
-          (read) => {
+        // Most such chapters carry a fault whose meaning is beyond doubt (an HTML entity, an
+        // undeclared "epub:" prefix): read again, mended, in case that is all.
+        rereadLeniently(doc, expected).then(
+          (mends) => {
             // A later load of the frame (or the time limit) has taken over meanwhile.
             if (timedOut || frame.contentDocument !== doc) return;
-            if (!read) return refuse(problem);
-            console.warn(`IFrameLoader: <${src}> is ${problem}; it is shown with its HTML entities read as characters`);
+            if (!mends) return refuse(problem);
+            console.warn(`IFrameLoader: <${src}> is ${problem}; it is shown read leniently: ${mends.join('; ')}`);
             ready();
           },
           (error: unknown) => {

@@ -9,7 +9,7 @@
  */
 import { documentProblem } from '../../engine/views/content/document_guards';
 import { decodeXmlText } from '../../engine/views/content/document_text';
-import { readWithHtmlEntities } from '../../engine/views/content/html_entities';
+import { readLeniently } from '../../engine/views/content/lenient_xhtml';
 import { CFI_IGNORE_LISTS, generateRangeComponent } from '../../platform/cfi';
 import { findHits, foldQuery, foldText, type MatchOptions } from './text_match';
 
@@ -204,8 +204,8 @@ export function searchDocument(doc: Document, idref: string, query: string, opti
 
 /**
  * The document of `source`. One that the XML parser rejects is refused with the parser's first
- * message, as the reader refuses to show it: a hit there could not be opened. One refused for an
- * HTML entity it does not declare is read with its entities as characters, as the reader shows it.
+ * message, as the reader refuses to show it: a hit there could not be opened. One whose faults a
+ * lenient reading mends (an undeclared HTML entity, say) is read so, as the reader shows it.
  */
 function parse(source: string, mediaType: string): Document {
   const type = mediaType === 'text/html' ? 'text/html' : 'application/xhtml+xml';
@@ -213,9 +213,9 @@ function parse(source: string, mediaType: string): Document {
   const doc = parseText(source);
   const problem = type === 'text/html' ? undefined : documentProblem(doc);
   if (problem === undefined) return doc;
-  const read = readWithHtmlEntities(source, parseText);
+  const read = readLeniently(source, parseText);
   if (read === undefined) throw new Error(problem);
-  return read;
+  return read.doc;
 }
 
 /**

@@ -93,7 +93,7 @@ describe('documents the parser rejects', () => {
   });
 });
 
-describe('a chapter that uses HTML entities it does not declare', () => {
+describe('chapters with the faults a lenient reading mends', () => {
   it('is shown and searched with them as characters, its style sheet in place from its first layout', async () => {
     const page = await openBook();
     // The sheet comes late: the chapter's one layout must still have it.
@@ -133,7 +133,9 @@ describe('a chapter that uses HTML entities it does not declare', () => {
     expect(reports[0].openPages[0]).toMatchObject({ idref: 'entities', spineItemPageIndex: 0 });
     expect(reports[0].openPages[0].spineItemPageCount).toBeGreaterThan(1);
     expect(consoleLines(page).map((l) => l.text)).toContainEqual(
-      expect.stringMatching(/entities\.xhtml> is not well-formed XML: .*nbsp.*; it is shown with its HTML entities read as characters/),
+      expect.stringMatching(
+        /entities\.xhtml> is not well-formed XML: .*nbsp.*; it is shown read leniently: HTML entities read as characters$/,
+      ),
     );
     expect(pageProblems(page)).toEqual([]);
 
@@ -144,5 +146,34 @@ describe('a chapter that uses HTML entities it does not declare', () => {
       .filter((r) => r.results.length > 0);
     expect(found.map((r) => [r.idref, r.results.map((h) => h.text)])).toEqual([['entities', ['heron']]]);
     expect(found[0]!.results[0]!.before).toContain('\u201cwait\u201d');
+  });
+});
+
+describe('chapters with the faults a lenient reading mends, made by hand', () => {
+  it('a blank first line, a bare ampersand and an undeclared "epub" prefix: shown, the prefix in its namespace', async () => {
+    const page = await openBook();
+    const { calls } = await open(page, 'lenient');
+    expect(calls.map((c) => c.method)).not.toContain('onContentDocumentLoadFailed');
+    const shown = await page.evaluate(() => {
+      const doc = window.KelvoraReader.currentDocument!;
+      const ops = 'http://www.idpf.org/2007/ops';
+      return {
+        heading: doc.querySelector('h1')!.textContent,
+        text: doc.querySelector('p')!.textContent,
+        noteref: doc.querySelector('a')!.getAttributeNS(ops, 'type'),
+        section: doc.querySelector('section')!.getAttributeNS(ops, 'type'),
+      };
+    });
+    expect(shown).toEqual({
+      heading: 'Salt & Pepper',
+      text: 'Tom & Jerry ran1 past the mill\u00a0race.',
+      noteref: 'noteref',
+      section: 'chapter',
+    });
+    expect(consoleLines(page).map((l) => l.text)).toContainEqual(
+      'IFrameLoader: <' +
+        `${ctx.server.url}/EPUB/lenient.xhtml> is not well-formed XML: error on line 2 at column 6: XML declaration allowed only at the start of the document; ` +
+        'it is shown read leniently: white space before the XML declaration left out; HTML entities read as characters; bare "&" read as the character; undeclared namespace prefixes declared (epub)',
+    );
   });
 });

@@ -314,6 +314,13 @@ describe('broken publications', () => {
       chapter('Chapter One \u2014 the \u201cStart\u201d'),
       'Unexpected entity: nbsp',
     ],
+    [
+      'a navigation document without the declaration of its "epub" prefix',
+      { 'nav.xhtml': nav('<li><a href="c1.xhtml">One</a></li>').replace(' xmlns:epub="http://www.idpf.org/2007/ops"', '') },
+      opf(okSpine),
+      chapter('One'),
+      'undeclared namespace prefixes declared (epub)',
+    ],
   ])('%s does not keep the book from opening', async (_case, files, packageText, toc, warning) => {
     const root = `${ctx.server.url}/virtual/`;
     const p = await page();

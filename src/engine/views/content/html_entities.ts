@@ -20,8 +20,11 @@ const XML_ENTITIES: ReadonlySet<string> = new Set(['amp', 'lt', 'gt', 'quot', 'a
 /** HTML entity names are letters and digits, and no longer than this. */
 const NAME = '[A-Za-z][A-Za-z0-9]{0,31}';
 
+/** Comments, CDATA sections and processing instructions: parts of a text that hold no markup. */
+export const UNPARSED_PARTS = '<!--[\\s\\S]*?-->|<!\\[CDATA\\[[\\s\\S]*?\\]\\]>|<\\?[\\s\\S]*?\\?>';
+
 /** The parts of a text where `&name;` is an entity reference, beside those where it is not. */
-const REFERENCES = new RegExp(`<!--[\\s\\S]*?-->|<!\\[CDATA\\[[\\s\\S]*?\\]\\]>|<\\?[\\s\\S]*?\\?>|&(${NAME});`, 'g');
+const REFERENCES = new RegExp(`${UNPARSED_PARTS}|&(${NAME});`, 'g');
 
 /** `<!ENTITY name …>` in a document type's internal subset (parameter entities are not general ones). */
 const DECLARATIONS = new RegExp(`<!ENTITY\\s+(${NAME})\\s`, 'g');
@@ -76,27 +79,4 @@ export function withHtmlEntitiesAsCharacters(text: string, decode: EntityDecoder
     const value = name === undefined || declared.has(name) ? undefined : characters.get(name);
     return value === undefined ? whole : characterReferences(value);
   });
-}
-
-/** Whether the parser refused `doc` (the browser puts its complaint in a "parsererror" element). */
-function refused(doc: Document): boolean {
-  return doc.getElementsByTagName('parsererror').length > 0;
-}
-
-/**
- * After the parser refused `text`: the document read again with its HTML entities written as
- * characters, when it has some and the text so rewritten is well-formed; otherwise undefined
- * (the text has no such entity, or another fault besides, and the parser's complaint stands).
- * Parsers word the complaint differently ("Entity 'nbsp' not defined" in a frame, "Unexpected
- * entity: nbsp" from DOMParser), so the text is what decides.
- */
-export function readWithHtmlEntities(
-  text: string,
-  parse: (text: string) => Document,
-  decode: EntityDecoder = htmlParserEntityDecoder(),
-): Document | undefined {
-  const rewritten = withHtmlEntitiesAsCharacters(text, decode);
-  if (rewritten === undefined) return undefined;
-  const doc = parse(rewritten);
-  return refused(doc) ? undefined : doc;
 }

@@ -1,4 +1,4 @@
-import { readWithHtmlEntities } from '../../../engine/views/content/html_entities';
+import { readLeniently } from '../../../engine/views/content/lenient_xhtml';
 import { PublicationError } from './errors';
 
 export const NS = {
@@ -21,12 +21,12 @@ export function parseXml(url: string, text: string, type: DOMParserSupportedType
   const error = doc.getElementsByTagName('parsererror')[0];
   if (error === undefined) return doc;
   const complaint = parserComplaint(error);
-  // A navigation document that uses HTML entities (`&nbsp;`) it does not declare is read with
-  // them as characters, as its chapters are.
-  const read = type === 'application/xhtml+xml' ? readWithHtmlEntities(source, parse) : undefined;
+  // A navigation document with the faults of its book's chapters (an HTML entity, an undeclared
+  // "epub:" prefix) is read leniently, as they are.
+  const read = type === 'application/xhtml+xml' ? readLeniently(source, parse) : undefined;
   if (read === undefined) throw new PublicationError(url, `not well-formed XML (${complaint})`);
-  console.warn(`Package: ${url} is not well-formed XML (${complaint}); it is read with its HTML entities as characters`);
-  return read;
+  console.warn(`Package: ${url} is not well-formed XML (${complaint}); it is read leniently: ${read.mends.join('; ')}`);
+  return read.doc;
 }
 
 function parserComplaint(error: Element): string {

@@ -1,7 +1,8 @@
 /**
- * A content document that the frame refused for an HTML entity it does not declare (see
- * html_entities.ts) is read again, with those entities as characters, into the same frame: its
- * text is fetched once more, parsed, and its tree put in place of the parser's error page. The
+ * A content document that the frame's parser refused for one of the faults that a lenient
+ * reading mends (see lenient_xhtml.ts: undeclared HTML entities and namespace prefixes, bare
+ * ampersands) is read again, so mended, into the same frame: its text is fetched once more,
+ * parsed, and its tree put in place of the parser's error page. The
  * frame keeps its document, and so its address (links, the reader's idea of which document is
  * shown) and its base for relative addresses; its style sheets and pictures load as they would
  * have, and the load is not complete before they have, so that its first layout is its final one.
@@ -10,7 +11,7 @@
  * and its nested frames are sandboxed before they start, as the loader's watch would have done.
  */
 import { decodeXmlText } from './document_text';
-import { readWithHtmlEntities } from './html_entities';
+import { readLeniently } from './lenient_xhtml';
 import { sandboxNestedFrames } from './nested_frames';
 
 export type BytesFetcher = (url: string) => Promise<ArrayBuffer>;
@@ -42,18 +43,22 @@ function resourcesLoaded(doc: Document): Promise<void> {
 
 /**
  * Reads the document at `url`, which the frame's parser refused, again into `doc` (the frame's
- * error page) with its HTML entities as characters. Resolves true once the tree is in place and
- * its sheets and pictures have loaded; false, with `doc` untouched, when the text uses no such
- * entity or has another fault too. Rejects when the text cannot be fetched.
+ * error page), mended. Resolves with what was mended once the tree is in place and its sheets
+ * and pictures have loaded; with undefined, `doc` untouched, when the text has no fault that is
+ * mended or another fault too. Rejects when the text cannot be fetched.
  */
-export async function rereadWithHtmlEntities(doc: Document, url: string, fetchBytes: BytesFetcher = defaultFetchBytes): Promise<boolean> {
+export async function rereadLeniently(
+  doc: Document,
+  url: string,
+  fetchBytes: BytesFetcher = defaultFetchBytes,
+): Promise<readonly string[] | undefined> {
   const text = decodeXmlText(await fetchBytes(url));
-  const read = readWithHtmlEntities(text, (source) => new DOMParser().parseFromString(source, 'application/xhtml+xml'));
-  if (!read?.documentElement) return false;
-  sandboxNestedFrames(read.documentElement);
-  const root = doc.importNode(read.documentElement, true);
+  const read = readLeniently(text, (source) => new DOMParser().parseFromString(source, 'application/xhtml+xml'));
+  if (!read?.doc.documentElement) return undefined;
+  sandboxNestedFrames(read.doc.documentElement);
+  const root = doc.importNode(read.doc.documentElement, true);
   if (doc.documentElement) doc.replaceChild(root, doc.documentElement);
   else doc.appendChild(root);
   await resourcesLoaded(doc);
-  return true;
+  return read.mends;
 }

@@ -1,9 +1,11 @@
-// Which references of an XHTML text are read as HTML entities, and what is left as the author
-// wrote it; and the bytes of a fetched document read in the encoding it declares.
+// How a refused XHTML text is mended before it is read again: which references are read as HTML
+// entities, bare ampersands and undeclared prefixes, what is left as the author wrote it; and the
+// bytes of a fetched document read in the encoding it declares.
 import { DOMParser } from 'linkedom';
 import { describe, expect, it } from 'vitest';
 import { decodeXmlText } from '../../../src/engine/views/content/document_text';
 import { htmlParserEntityDecoder, withHtmlEntitiesAsCharacters } from '../../../src/engine/views/content/html_entities';
+import { lenientXhtml } from '../../../src/engine/views/content/lenient_xhtml';
 
 const decode = htmlParserEntityDecoder(new DOMParser() as unknown as globalThis.DOMParser);
 const rewrite = (text: string) => withHtmlEntitiesAsCharacters(text, decode);
@@ -60,5 +62,54 @@ describe('decodeXmlText', () => {
     ],
   ])('%s', (_case, data, expected) => {
     expect(decodeXmlText(data)).toBe(expected);
+  });
+});
+
+describe('lenientXhtml', () => {
+  const mend = (text: string) => lenientXhtml(text, decode);
+
+  it.each([
+    [
+      'a bare ampersand',
+      '<p>Tom & Jerry, a=1&b=2, &amp; &#38; &x26;</p>',
+      '<p>Tom &amp; Jerry, a=1&amp;b=2, &amp; &#38; &x26;</p>',
+      ['bare "&" read as the character'],
+    ],
+    [
+      'an undeclared "epub" prefix on an attribute and an "m" prefix on elements',
+      '<html xmlns="http://www.w3.org/1999/xhtml"><body><section epub:type="chapter"><m:math><m:mi>x</m:mi></m:math></section></body></html>',
+      '<html xmlns:epub="http://www.idpf.org/2007/ops" xmlns:m="http://www.w3.org/1998/Math/MathML" xmlns="http://www.w3.org/1999/xhtml"><body><section epub:type="chapter"><m:math><m:mi>x</m:mi></m:math></section></body></html>',
+      ['undeclared namespace prefixes declared (epub, m)'],
+    ],
+    [
+      'an unknown prefix, beside a declared one and xml:lang',
+      '<html xmlns:epub="http://www.idpf.org/2007/ops" xml:lang="en"><p epub:type="x" foo:bar="1"/></html>',
+      '<html xmlns:foo="urn:x-kelvora:undeclared:foo" xmlns:epub="http://www.idpf.org/2007/ops" xml:lang="en"><p epub:type="x" foo:bar="1"/></html>',
+      ['undeclared namespace prefixes declared (foo)'],
+    ],
+    [
+      'white space before the declaration, and all of it at once',
+      '\n  <?xml version="1.0"?><!DOCTYPE html><html><p epub:type="a">a&nbsp;& b</p></html>',
+      '<?xml version="1.0"?><!DOCTYPE html><html xmlns:epub="http://www.idpf.org/2007/ops"><p epub:type="a">a&#xA0;&amp; b</p></html>',
+      [
+        'white space before the XML declaration left out',
+        'HTML entities read as characters',
+        'bare "&" read as the character',
+        'undeclared namespace prefixes declared (epub)',
+      ],
+    ],
+    // Inside comments, CDATA sections and processing instructions nothing is markup.
+    [
+      'unparsed parts left alone',
+      '<html><!-- a & b:c="d" --><script><![CDATA[ a && b ]]></script><?pi & ?><p>&</p></html>',
+      '<html><!-- a & b:c="d" --><script><![CDATA[ a && b ]]></script><?pi & ?><p>&amp;</p></html>',
+      ['bare "&" read as the character'],
+    ],
+  ])('%s', (_case, text, expected, mends) => {
+    expect(mend(text)).toEqual({ text: expected, mends });
+  });
+
+  it('finds nothing to mend in a text whose fault is another one', () => {
+    expect(mend('<html xmlns="http://www.w3.org/1999/xhtml"><body><p>a<br>b</p></body></html>')).toBeUndefined();
   });
 });

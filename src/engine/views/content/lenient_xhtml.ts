@@ -1,0 +1,130 @@
+/**
+ * Reading a refused XHTML text leniently. The browser's XML parser stops at the first fault of a
+ * document served as XHTML, and the reader would lose the whole chapter (or table of contents).
+ * The faults that books made by hand or by careless tools carry most are ones whose meaning is
+ * beyond doubt, and an HTML parser reads them the way their authors meant:
+ *
+ * - HTML entities the document does not declare (`&nbsp;`, `&mdash;`): see html_entities.ts;
+ * - an ampersand that starts no reference (`Tom & Jerry`, `?a=1&b=2`): it is the character;
+ * - a namespace prefix used without its declaration (`<section epub:type="chapter">` with no
+ *   `xmlns:epub` on the root, `<m:math>`): the namespace the prefix always names in a book (the
+ *   EPUB vocabulary, MathML, SVG, XLink, SSML), declared on the root; an unknown prefix gets a
+ *   namespace of its own, so that its elements show their text as unknown HTML elements do;
+ * - white space before the XML declaration (a blank first line).
+ *
+ * Each is mended in the text, and only when the parser refused it; a text with another fault
+ * besides (an unclosed element, a misplaced tag) is still refused, with the parser's words. The
+ * insides of comments, CDATA sections and processing instructions are never touched.
+ */
+import { type EntityDecoder, htmlParserEntityDecoder, UNPARSED_PARTS, withHtmlEntitiesAsCharacters } from './html_entities';
+
+/** The namespaces that prefixes stand for in publications. */
+const KNOWN_PREFIXES: Readonly<Record<string, string>> = {
+  epub: 'http://www.idpf.org/2007/ops',
+  m: 'http://www.w3.org/1998/Math/MathML',
+  mml: 'http://www.w3.org/1998/Math/MathML',
+  math: 'http://www.w3.org/1998/Math/MathML',
+  svg: 'http://www.w3.org/2000/svg',
+  xlink: 'http://www.w3.org/1999/xlink',
+  ssml: 'http://www.w3.org/2001/10/synthesis',
+};
+
+/** The namespace an unknown prefix gets. */
+const UNKNOWN_PREFIX_NAMESPACE = 'urn:x-kelvora:undeclared:';
+
+const XML_NAME = '[A-Za-z_][\\w.-]*';
+
+/** An ampersand that starts no entity or character reference. */
+const BARE_AMPERSANDS = new RegExp(`${UNPARSED_PARTS}|(&)(?!(?:[A-Za-z][A-Za-z0-9]*|#[0-9]+|#[xX][0-9A-Fa-f]+);)`, 'g');
+
+/** Element start and end tags (and the unparsed parts, to pass over them). */
+const TAGS = new RegExp(
+  `${UNPARSED_PARTS}|<!DOCTYPE[^>[]*(?:\\[[\\s\\S]*?\\])?\\s*>|(</?${XML_NAME}(?::${XML_NAME})?(?:[^>"']|"[^"]*"|'[^']*')*>)`,
+  'g',
+);
+const ELEMENT_PREFIX = new RegExp(`^</?(${XML_NAME}):`);
+const ATTRIBUTE_PREFIXES = new RegExp(`\\s(${XML_NAME}):${XML_NAME}\\s*=`, 'g');
+const DECLARED_PREFIXES = new RegExp(`\\sxmlns:(${XML_NAME})\\s*=`, 'g');
+
+/** A mended text and what was mended, in words for the log. */
+export interface LenientText {
+  readonly text: string;
+  readonly mends: readonly string[];
+}
+
+function withoutSpaceBeforeDeclaration(text: string): string | undefined {
+  const match = /^[\s\uFEFF]+(?=<\?xml[\s?])/.exec(text);
+  return match ? text.slice(match[0].length) : undefined;
+}
+
+function withBareAmpersandsEscaped(text: string): string | undefined {
+  let escaped = false;
+  const out = text.replace(BARE_AMPERSANDS, (whole, ampersand: string | undefined) => {
+    if (ampersand === undefined) return whole;
+    escaped = true;
+    return '&amp;';
+  });
+  return escaped ? out : undefined;
+}
+
+/** The text with the prefixes it uses undeclared declared on its root element, and those prefixes. */
+function withUndeclaredPrefixesDeclared(text: string): { text: string; prefixes: string[] } | undefined {
+  const declared = new Set(['xml', 'xmlns']);
+  for (const match of text.matchAll(DECLARED_PREFIXES)) declared.add(match[1]!);
+  const used = new Set<string>();
+  let root: { end: number } | undefined;
+  for (const match of text.matchAll(TAGS)) {
+    const tag = match[1];
+    if (tag === undefined) continue;
+    if (!root && !tag.startsWith('</')) root = { end: match.index + /^<[^\s/>]+/.exec(tag)![0].length };
+    const element = ELEMENT_PREFIX.exec(tag)?.[1];
+    if (element !== undefined && !declared.has(element)) used.add(element);
+    if (tag.startsWith('</')) continue;
+    for (const attribute of tag.matchAll(ATTRIBUTE_PREFIXES)) if (!declared.has(attribute[1]!)) used.add(attribute[1]!);
+  }
+  if (!root || used.size === 0) return undefined;
+  const prefixes = [...used];
+  const declarations = prefixes
+    .map((prefix) => ` xmlns:${prefix}="${KNOWN_PREFIXES[prefix] ?? UNKNOWN_PREFIX_NAMESPACE + prefix}"`)
+    .join('');
+  return { text: text.slice(0, root.end) + declarations + text.slice(root.end), prefixes };
+}
+
+/** `text` with the mends of the module comment that it needs; undefined when it needs none. */
+export function lenientXhtml(text: string, decode: EntityDecoder = htmlParserEntityDecoder()): LenientText | undefined {
+  const mends: string[] = [];
+  let current = text;
+  const apply = (mended: string | undefined, what: string) => {
+    if (mended === undefined) return;
+    current = mended;
+    mends.push(what);
+  };
+  apply(withoutSpaceBeforeDeclaration(current), 'white space before the XML declaration left out');
+  apply(withHtmlEntitiesAsCharacters(current, decode), 'HTML entities read as characters');
+  apply(withBareAmpersandsEscaped(current), 'bare "&" read as the character');
+  const declared = withUndeclaredPrefixesDeclared(current);
+  if (declared) apply(declared.text, `undeclared namespace prefixes declared (${declared.prefixes.join(', ')})`);
+  return mends.length > 0 ? { text: current, mends } : undefined;
+}
+
+/** Whether the parser refused `doc` (the browser puts its complaint in a "parsererror" element). */
+function refused(doc: Document): boolean {
+  return doc.getElementsByTagName('parsererror').length > 0;
+}
+
+/**
+ * After the parser refused `text`: the document read again with the mends it needs, when it
+ * needs some and the text so mended is well-formed; otherwise undefined (the parser's complaint
+ * stands). Parsers word a complaint differently ("Entity 'nbsp' not defined" in a frame,
+ * "Unexpected entity: nbsp" from DOMParser), so the text is what decides.
+ */
+export function readLeniently(
+  text: string,
+  parse: (text: string) => Document,
+  decode?: EntityDecoder,
+): { doc: Document; mends: readonly string[] } | undefined {
+  const lenient = lenientXhtml(text, decode);
+  if (lenient === undefined) return undefined;
+  const doc = parse(lenient.text);
+  return refused(doc) ? undefined : { doc, mends: lenient.mends };
+}
