@@ -150,7 +150,7 @@ describe('chapters with the faults a lenient reading mends', () => {
 });
 
 describe('chapters with the faults a lenient reading mends, made by hand', () => {
-  it('a blank first line, a bare ampersand and an undeclared "epub" prefix: shown, the prefix in its namespace', async () => {
+  it('a blank first line, a bare ampersand, a "<br>" and an undeclared "epub" prefix: shown, the prefix in its namespace', async () => {
     const page = await openBook();
     const { calls } = await open(page, 'lenient');
     expect(calls.map((c) => c.method)).not.toContain('onContentDocumentLoadFailed');
@@ -160,20 +160,22 @@ describe('chapters with the faults a lenient reading mends, made by hand', () =>
       return {
         heading: doc.querySelector('h1')!.textContent,
         text: doc.querySelector('p')!.textContent,
+        breaks: doc.querySelectorAll('p br').length,
         noteref: doc.querySelector('a')!.getAttributeNS(ops, 'type'),
         section: doc.querySelector('section')!.getAttributeNS(ops, 'type'),
       };
     });
     expect(shown).toEqual({
       heading: 'Salt & Pepper',
-      text: 'Tom & Jerry ran1 past the mill\u00a0race.',
+      text: 'Tom & Jerry ran1 past the mill\u00a0race.Then home.',
+      breaks: 1,
       noteref: 'noteref',
       section: 'chapter',
     });
     expect(consoleLines(page).map((l) => l.text)).toContainEqual(
       'IFrameLoader: <' +
         `${ctx.server.url}/EPUB/lenient.xhtml> is not well-formed XML: error on line 2 at column 6: XML declaration allowed only at the start of the document; ` +
-        'it is shown read leniently: white space before the XML declaration left out; HTML entities read as characters; bare "&" read as the character; undeclared namespace prefixes declared (epub)',
+        'it is shown read leniently: white space before the XML declaration left out; HTML entities read as characters; bare "&" read as the character; HTML elements without content closed; undeclared namespace prefixes declared (epub)',
     );
   });
 });

@@ -98,11 +98,17 @@ describe('lenientXhtml', () => {
         'undeclared namespace prefixes declared (epub)',
       ],
     ],
+    [
+      'HTML elements without content written the HTML way',
+      '<head><meta charset="utf-8"><link rel="stylesheet" href="s.css"></head><p>a<br>b<br />c<br></br><img src="a/b.png" alt=">"><hr/><brick>d</brick></p>',
+      '<head><meta charset="utf-8"/><link rel="stylesheet" href="s.css"/></head><p>a<br/>b<br />c<br/><img src="a/b.png" alt=">"/><hr/><brick>d</brick></p>',
+      ['HTML elements without content closed'],
+    ],
     // Inside comments, CDATA sections and processing instructions nothing is markup.
     [
       'unparsed parts left alone',
-      '<html><!-- a & b:c="d" --><script><![CDATA[ a && b ]]></script><?pi & ?><p>&</p></html>',
-      '<html><!-- a & b:c="d" --><script><![CDATA[ a && b ]]></script><?pi & ?><p>&amp;</p></html>',
+      '<html><!-- a & b:c="d" <br> --><script><![CDATA[ a && b <br> ]]></script><?pi & ?><p>&</p></html>',
+      '<html><!-- a & b:c="d" <br> --><script><![CDATA[ a && b <br> ]]></script><?pi & ?><p>&amp;</p></html>',
       ['bare "&" read as the character'],
     ],
   ])('%s', (_case, text, expected, mends) => {
@@ -110,6 +116,6 @@ describe('lenientXhtml', () => {
   });
 
   it('finds nothing to mend in a text whose fault is another one', () => {
-    expect(mend('<html xmlns="http://www.w3.org/1999/xhtml"><body><p>a<br>b</p></body></html>')).toBeUndefined();
+    expect(mend('<html xmlns="http://www.w3.org/1999/xhtml"><body><p>a<em>b</p></body></html>')).toBeUndefined();
   });
 });

@@ -10,6 +10,9 @@
  *   `xmlns:epub` on the root, `<m:math>`): the namespace the prefix always names in a book (the
  *   EPUB vocabulary, MathML, SVG, XLink, SSML), declared on the root; an unknown prefix gets a
  *   namespace of its own, so that its elements show their text as unknown HTML elements do;
+ * - an HTML element that has no content written as HTML writes it (`<br>`, `<img src="a.png">`,
+ *   `<meta charset="utf-8">` without the closing slash, or with an end tag `</br>`): closed where
+ *   it stands, as it can hold nothing;
  * - white space before the XML declaration (a blank first line).
  *
  * Each is mended in the text, and only when the parser refused it; a text with another fault
@@ -46,6 +49,15 @@ const ELEMENT_PREFIX = new RegExp(`^</?(${XML_NAME}):`);
 const ATTRIBUTE_PREFIXES = new RegExp(`\\s(${XML_NAME}):${XML_NAME}\\s*=`, 'g');
 const DECLARED_PREFIXES = new RegExp(`\\sxmlns:(${XML_NAME})\\s*=`, 'g');
 
+/** The HTML elements that never have content. */
+const VOID_ELEMENTS = 'area|base|br|col|embed|hr|img|input|link|meta|param|source|track|wbr';
+
+/** Their start tags that are not closed in place, and their end tags. */
+const OPEN_VOID_TAGS = new RegExp(
+  `${UNPARSED_PARTS}|(<(?:${VOID_ELEMENTS})(?=[\\s/>])(?:[^>"']|"[^"]*"|'[^']*')*?)(\\s*/)?>|(</(?:${VOID_ELEMENTS})\\s*>)`,
+  'g',
+);
+
 /** A mended text and what was mended, in words for the log. */
 export interface LenientText {
   readonly text: string;
@@ -65,6 +77,20 @@ function withBareAmpersandsEscaped(text: string): string | undefined {
     return '&amp;';
   });
   return escaped ? out : undefined;
+}
+
+function withVoidElementsClosed(text: string): string | undefined {
+  let closed = false;
+  const out = text.replace(OPEN_VOID_TAGS, (whole, start: string | undefined, slash: string | undefined, end: string | undefined) => {
+    if (end !== undefined) {
+      closed = true;
+      return '';
+    }
+    if (start === undefined || slash !== undefined) return whole;
+    closed = true;
+    return `${start}/>`;
+  });
+  return closed ? out : undefined;
 }
 
 /** The text with the prefixes it uses undeclared declared on its root element, and those prefixes. */
@@ -102,6 +128,7 @@ export function lenientXhtml(text: string, decode: EntityDecoder = htmlParserEnt
   apply(withoutSpaceBeforeDeclaration(current), 'white space before the XML declaration left out');
   apply(withHtmlEntitiesAsCharacters(current, decode), 'HTML entities read as characters');
   apply(withBareAmpersandsEscaped(current), 'bare "&" read as the character');
+  apply(withVoidElementsClosed(current), 'HTML elements without content closed');
   const declared = withUndeclaredPrefixesDeclared(current);
   if (declared) apply(declared.text, `undeclared namespace prefixes declared (${declared.prefixes.join(', ')})`);
   return mends.length > 0 ? { text: current, mends } : undefined;
