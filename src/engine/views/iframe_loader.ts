@@ -5,6 +5,7 @@
 import { AppEventNames, emitOnReader, isiOSHost } from '../helpers/page_globals';
 import { CONTENT_LOAD_TIME_LIMIT_MS, documentProblem } from './content/document_guards';
 import { rereadLeniently } from './content/lenient_reread';
+import { isHtmlOutsideItsNamespace } from './content/lenient_xhtml';
 import { watchNestedFrames } from './content/nested_frames';
 
 /** The engine's handling of links inside the publication. */
@@ -240,26 +241,33 @@ export class IFrameLoader {
         emitOnReader(AppEventNames.IFRAME_DID_LOAD, frame);
         this._onDocumentReady(frame, attachedData, () => report(true));
       };
-      if (!problem) {
-        ready();
-      } else if (doc?.documentElement && problem.startsWith('not well-formed XML')) {
-        // Most such chapters carry a fault whose meaning is beyond doubt (an HTML entity, an
-        // undeclared "epub:" prefix): read again, mended, in case that is all.
-        rereadLeniently(doc, expected).then(
+      // Read again, mended (see lenient_xhtml.ts); `otherwise` when nothing was mended.
+      const reread = (fault: string, otherwise: (why: string) => void) =>
+        rereadLeniently(doc!, expected).then(
           (mends) => {
             // A later load of the frame (or the time limit) has taken over meanwhile.
             if (timedOut || frame.contentDocument !== doc) return;
-            if (!mends) return refuse(problem);
-            console.warn(`IFrameLoader: <${src}> is ${problem}; it is shown read leniently: ${mends.join('; ')}`);
+            if (!mends) return otherwise(fault);
+            console.warn(`IFrameLoader: <${src}> is ${fault}; it is shown read leniently: ${mends.join('; ')}`);
             ready();
           },
           (error: unknown) => {
             if (timedOut || frame.contentDocument !== doc) return;
-            refuse(`${problem} (it could not be read again: ${error instanceof Error ? error.message : String(error)})`);
+            otherwise(`${fault} (it could not be read again: ${error instanceof Error ? error.message : String(error)})`);
           },
         );
-      } else {
+      if (problem && doc?.documentElement && problem.startsWith('not well-formed XML')) {
+        // Most such chapters carry a fault whose meaning is beyond doubt (an HTML entity, an
+        // undeclared "epub:" prefix): read again, mended, in case that is all.
+        void reread(problem, refuse);
+      } else if (problem) {
         refuse(problem);
+      } else if (doc && isHtmlOutsideItsNamespace(doc)) {
+        // Its elements are not HTML: no styles, no pictures, no pages. Read again in the XHTML
+        // namespace; shown as it is when that does not parse.
+        void reread('a document whose root "html" has no namespace', () => ready());
+      } else {
+        ready();
       }
     });
 

@@ -179,3 +179,25 @@ describe('chapters with the faults a lenient reading mends, made by hand', () =>
     );
   });
 });
+
+describe('a chapter whose root "html" has no namespace', () => {
+  it('is read again in the XHTML namespace: its styles apply and its pictures show', async () => {
+    const page = await openBook();
+    const { calls } = await open(page, 'no_namespace');
+    expect(calls.map((c) => c.method)).not.toContain('onContentDocumentLoadFailed');
+    const shown = await page.evaluate(() => {
+      const doc = window.KelvoraReader.currentDocument!;
+      const image = doc.querySelector('img') as HTMLImageElement;
+      return {
+        namespace: doc.documentElement.namespaceURI,
+        body: Boolean(doc.body),
+        color: getComputedStyle(doc.querySelector('p.first')!).color,
+        picture: image.getBoundingClientRect().width,
+      };
+    });
+    expect(shown).toEqual({ namespace: 'http://www.w3.org/1999/xhtml', body: true, color: 'rgb(1, 2, 3)', picture: 40 });
+    expect(consoleLines(page).map((l) => l.text)).toContain(
+      `IFrameLoader: <${ctx.server.url}/EPUB/no_namespace.xhtml> is a document whose root "html" has no namespace; it is shown read leniently: the XHTML namespace declared on the root`,
+    );
+  });
+});

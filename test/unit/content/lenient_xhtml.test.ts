@@ -83,14 +83,14 @@ describe('lenientXhtml', () => {
     ],
     [
       'an unknown prefix, beside a declared one and xml:lang',
-      '<html xmlns:epub="http://www.idpf.org/2007/ops" xml:lang="en"><p epub:type="x" foo:bar="1"/></html>',
-      '<html xmlns:foo="urn:x-kelvora:undeclared:foo" xmlns:epub="http://www.idpf.org/2007/ops" xml:lang="en"><p epub:type="x" foo:bar="1"/></html>',
+      '<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" xml:lang="en"><p epub:type="x" foo:bar="1"/></html>',
+      '<html xmlns:foo="urn:x-kelvora:undeclared:foo" xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" xml:lang="en"><p epub:type="x" foo:bar="1"/></html>',
       ['undeclared namespace prefixes declared (foo)'],
     ],
     [
       'white space before the declaration, and all of it at once',
-      '\n  <?xml version="1.0"?><!DOCTYPE html><html><p epub:type="a">a&nbsp;& b</p></html>',
-      '<?xml version="1.0"?><!DOCTYPE html><html xmlns:epub="http://www.idpf.org/2007/ops"><p epub:type="a">a&#xA0;&amp; b</p></html>',
+      '\n  <?xml version="1.0"?><!DOCTYPE html><html xmlns="http://www.w3.org/1999/xhtml"><p epub:type="a">a&nbsp;& b</p></html>',
+      '<?xml version="1.0"?><!DOCTYPE html><html xmlns:epub="http://www.idpf.org/2007/ops" xmlns="http://www.w3.org/1999/xhtml"><p epub:type="a">a&#xA0;&amp; b</p></html>',
       [
         'white space before the XML declaration left out',
         'HTML entities read as characters',
@@ -104,11 +104,17 @@ describe('lenientXhtml', () => {
       '<head><meta charset="utf-8"/><link rel="stylesheet" href="s.css"/></head><p>a<br/>b<br />c<br/><img src="a/b.png" alt=">"/><hr/><brick>d</brick></p>',
       ['HTML elements without content closed'],
     ],
+    [
+      'a root html without its namespace',
+      '<?xml version="1.0"?><!DOCTYPE html><html lang="en"><body epub:type="bodymatter"/></html>',
+      '<?xml version="1.0"?><!DOCTYPE html><html xmlns:epub="http://www.idpf.org/2007/ops" xmlns="http://www.w3.org/1999/xhtml" lang="en"><body epub:type="bodymatter"/></html>',
+      ['the XHTML namespace declared on the root', 'undeclared namespace prefixes declared (epub)'],
+    ],
     // Inside comments, CDATA sections and processing instructions nothing is markup.
     [
       'unparsed parts left alone',
-      '<html><!-- a & b:c="d" <br> --><script><![CDATA[ a && b <br> ]]></script><?pi & ?><p>&</p></html>',
-      '<html><!-- a & b:c="d" <br> --><script><![CDATA[ a && b <br> ]]></script><?pi & ?><p>&amp;</p></html>',
+      '<html xmlns="http://www.w3.org/1999/xhtml"><!-- a & b:c="d" <br> --><script><![CDATA[ a && b <br> ]]></script><?pi & ?><p>&</p></html>',
+      '<html xmlns="http://www.w3.org/1999/xhtml"><!-- a & b:c="d" <br> --><script><![CDATA[ a && b <br> ]]></script><?pi & ?><p>&amp;</p></html>',
       ['bare "&" read as the character'],
     ],
   ])('%s', (_case, text, expected, mends) => {

@@ -13,7 +13,10 @@
  * - an HTML element that has no content written as HTML writes it (`<br>`, `<img src="a.png">`,
  *   `<meta charset="utf-8">` without the closing slash, or with an end tag `</br>`): closed where
  *   it stands, as it can hold nothing;
- * - white space before the XML declaration (a blank first line).
+ * - white space before the XML declaration (a blank first line);
+ * - a root `html` element without the XHTML namespace (`<html>` with no `xmlns`): the parser
+ *   takes such a document, but its elements are then no HTML (no styles, no pictures, no
+ *   pages), so it is read again with the namespace declared.
  *
  * Each is mended in the text, and only when the parser refused it; a text with another fault
  * besides (an unclosed element, a misplaced tag) is still refused, with the parser's words. The
@@ -93,6 +96,26 @@ function withVoidElementsClosed(text: string): string | undefined {
   return closed ? out : undefined;
 }
 
+const XHTML_NS = 'http://www.w3.org/1999/xhtml';
+
+/** Whether `doc`'s root is an `html` element in no namespace (see the module comment). */
+export function isHtmlOutsideItsNamespace(doc: Document): boolean {
+  const root = doc.documentElement;
+  return root !== null && root.localName === 'html' && root.namespaceURI === null && root.prefix === null;
+}
+
+/** The text with the XHTML namespace declared on a root `html` element that declares no default namespace. */
+function withXhtmlNamespace(text: string): string | undefined {
+  for (const match of text.matchAll(TAGS)) {
+    const tag = match[1];
+    if (tag === undefined) continue;
+    if (!/^<html[\s/>]/.test(tag) || /\sxmlns\s*=/.test(tag)) return undefined;
+    const end = match.index + '<html'.length;
+    return `${text.slice(0, end)} xmlns="${XHTML_NS}"${text.slice(end)}`;
+  }
+  return undefined;
+}
+
 /** The text with the prefixes it uses undeclared declared on its root element, and those prefixes. */
 function withUndeclaredPrefixesDeclared(text: string): { text: string; prefixes: string[] } | undefined {
   const declared = new Set(['xml', 'xmlns']);
@@ -129,6 +152,7 @@ export function lenientXhtml(text: string, decode: EntityDecoder = htmlParserEnt
   apply(withHtmlEntitiesAsCharacters(current, decode), 'HTML entities read as characters');
   apply(withBareAmpersandsEscaped(current), 'bare "&" read as the character');
   apply(withVoidElementsClosed(current), 'HTML elements without content closed');
+  apply(withXhtmlNamespace(current), 'the XHTML namespace declared on the root');
   const declared = withUndeclaredPrefixesDeclared(current);
   if (declared) apply(declared.text, `undeclared namespace prefixes declared (${declared.prefixes.join(', ')})`);
   return mends.length > 0 ? { text: current, mends } : undefined;
