@@ -253,7 +253,9 @@ export class IFrameLoader {
           },
           (error: unknown) => {
             if (timedOut || frame.contentDocument !== doc) return;
-            otherwise(`${fault} (it could not be read again: ${error instanceof Error ? error.message : String(error)})`);
+            const why = `${fault} (it could not be read again: ${error instanceof Error ? error.message : String(error)})`;
+            console.warn(`IFrameLoader: <${src}> is ${why}`);
+            otherwise(why);
           },
         );
       if (problem && doc?.documentElement && problem.startsWith('not well-formed XML')) {

@@ -1,11 +1,11 @@
 /**
- * A content document that the frame's parser refused for one of the faults that a lenient
- * reading mends (see lenient_xhtml.ts: undeclared HTML entities and namespace prefixes, bare
- * ampersands) is read again, so mended, into the same frame: its text is fetched once more,
- * parsed, and its tree put in place of the parser's error page. The
- * frame keeps its document, and so its address (links, the reader's idea of which document is
- * shown) and its base for relative addresses; its style sheets and pictures load as they would
- * have, and the load is not complete before they have, so that its first layout is its final one.
+ * A content document with one of the faults that a lenient reading mends (see lenient_xhtml.ts:
+ * the parser refused it for an undeclared HTML entity, say, or its root `html` has no namespace)
+ * is read again, so mended, into the same frame: its text is fetched once more, parsed, and its
+ * tree put in place of the one the frame holds (the parser's error page). The frame keeps its
+ * document, and so its address (links, the reader's idea of which document is shown) and its
+ * base for relative addresses; its style sheets and pictures load as they would have, and the
+ * load is not complete before they have, so that its first layout is its final one.
  *
  * The tree so placed does not run the document's scripts (a parsed tree's scripts never run),
  * and its nested frames are sandboxed before they start, as the loader's watch would have done.
@@ -42,10 +42,10 @@ function resourcesLoaded(doc: Document): Promise<void> {
 }
 
 /**
- * Reads the document at `url`, which the frame's parser refused, again into `doc` (the frame's
- * error page), mended. Resolves with what was mended once the tree is in place and its sheets
- * and pictures have loaded; with undefined, `doc` untouched, when the text has no fault that is
- * mended or another fault too. Rejects when the text cannot be fetched.
+ * Reads the document at `url` again into `doc` (the frame's document of it), mended. Resolves
+ * with what was mended once the tree is in place and its sheets and pictures have loaded; with
+ * undefined, `doc` untouched, when the text has no fault that is mended or another fault too.
+ * Rejects when the text cannot be fetched.
  */
 export async function rereadLeniently(
   doc: Document,

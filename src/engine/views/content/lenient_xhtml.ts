@@ -1,5 +1,5 @@
 /**
- * Reading a refused XHTML text leniently. The browser's XML parser stops at the first fault of a
+ * Reading a faulty XHTML text leniently. The browser's XML parser stops at the first fault of a
  * document served as XHTML, and the reader would lose the whole chapter (or table of contents).
  * The faults that books made by hand or by careless tools carry most are ones whose meaning is
  * beyond doubt, and an HTML parser reads them the way their authors meant:
@@ -18,9 +18,10 @@
  *   takes such a document, but its elements are then no HTML (no styles, no pictures, no
  *   pages), so it is read again with the namespace declared.
  *
- * Each is mended in the text, and only when the parser refused it; a text with another fault
- * besides (an unclosed element, a misplaced tag) is still refused, with the parser's words. The
- * insides of comments, CDATA sections and processing instructions are never touched.
+ * Each is mended in the text, and only when the parser refused it (or, for the last, when the
+ * root came out in no namespace); a text with another fault besides (an unclosed element, a
+ * misplaced tag) is still refused, with the parser's words. The insides of comments, CDATA
+ * sections and processing instructions are never touched.
  */
 import { type EntityDecoder, htmlParserEntityDecoder, UNPARSED_PARTS, withHtmlEntitiesAsCharacters } from './html_entities';
 
@@ -164,7 +165,8 @@ function refused(doc: Document): boolean {
 }
 
 /**
- * After the parser refused `text`: the document read again with the mends it needs, when it
+ * After the parser refused `text` (or gave a root `html` in no namespace): the document read
+ * again with the mends it needs, when it
  * needs some and the text so mended is well-formed; otherwise undefined (the parser's complaint
  * stands). Parsers word a complaint differently ("Entity 'nbsp' not defined" in a frame,
  * "Unexpected entity: nbsp" from DOMParser), so the text is what decides.
