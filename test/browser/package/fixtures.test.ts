@@ -280,6 +280,34 @@ describe('broken publications', () => {
     expect(error.reason).toContain(reason);
   });
 
+  it('a package with a bare "&", an HTML entity and an undeclared "dc" prefix in its metadata is read leniently', async () => {
+    const root = `${ctx.server.url}/virtual/`;
+    const p = await page();
+    const warnings: string[] = [];
+    const onConsole = (m: { type(): string; text(): string }) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    };
+    p.on('console', onConsole);
+    try {
+      const pkg = await loaded(p, root, {
+        'META-INF/container.xml': container('p.opf'),
+        'p.opf': opf(okSpine).replace(
+          '<metadata/>',
+          '<metadata><dc:title>Tom & Jerry&nbsp;&mdash; a story</dc:title><dc:language>en</dc:language><meta property="dcterms:modified">2024-01-01T00:00:00Z</meta></metadata>',
+        ),
+        'nav.xhtml': nav(''),
+        'c1.xhtml': nav(''),
+      });
+      expect(pkg.metadata).toMatchObject({ title: 'Tom & Jerry \u2014 a story', language: 'en' });
+      expect(pkg.spine.length).toBe(1);
+    } finally {
+      p.off('console', onConsole);
+    }
+    expect(warnings.find((w) => w.startsWith(`Package: ${root}p.opf is not well-formed XML`))).toContain(
+      'it is read leniently: HTML entities read as characters; bare "&" read as the character; undeclared namespace prefixes declared (dc)',
+    );
+  });
+
   const nav = (items: string, doctype = '<!DOCTYPE html>') =>
     `<?xml version="1.0" encoding="utf-8"?>${doctype}<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>N</title></head><body><nav epub:type="toc"><ol>${items}</ol></nav></body></html>`;
   const ncxOpf = opf('<spine toc="ncx"><itemref idref="c1"/></spine>').replace(

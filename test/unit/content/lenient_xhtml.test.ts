@@ -121,6 +121,14 @@ describe('lenientXhtml', () => {
     expect(mend(text)).toEqual({ text: expected, mends });
   });
 
+  it('reads a package file as XML: its "meta" and "link" hold content, and it has no XHTML namespace to gain', () => {
+    const text = '<package><metadata><dc:title>A & B</dc:title><meta property="p">v</meta><link href="a"></link></metadata></package>';
+    expect(lenientXhtml(text, decode, 'xml')).toEqual({
+      text: '<package xmlns:dc="http://purl.org/dc/elements/1.1/"><metadata><dc:title>A &amp; B</dc:title><meta property="p">v</meta><link href="a"></link></metadata></package>',
+      mends: ['bare "&" read as the character', 'undeclared namespace prefixes declared (dc)'],
+    });
+  });
+
   it('finds nothing to mend in a text whose fault is another one', () => {
     expect(mend('<html xmlns="http://www.w3.org/1999/xhtml"><body><p>a<em>b</p></body></html>')).toBeUndefined();
   });

@@ -21,7 +21,8 @@
  * Each is mended in the text, and only when the parser refused it (or, for the last, when the
  * root came out in no namespace); a text with another fault besides (an unclosed element, a
  * misplaced tag) is still refused, with the parser's words. The insides of comments, CDATA
- * sections and processing instructions are never touched.
+ * sections and processing instructions are never touched. The package files (the package
+ * document, the NCX) are read so too, without the mends that only HTML needs.
  */
 import { type EntityDecoder, htmlParserEntityDecoder, UNPARSED_PARTS, withHtmlEntitiesAsCharacters } from './html_entities';
 
@@ -34,6 +35,10 @@ const KNOWN_PREFIXES: Readonly<Record<string, string>> = {
   svg: 'http://www.w3.org/2000/svg',
   xlink: 'http://www.w3.org/1999/xlink',
   ssml: 'http://www.w3.org/2001/10/synthesis',
+  // The package document's own vocabularies.
+  opf: 'http://www.idpf.org/2007/opf',
+  dc: 'http://purl.org/dc/elements/1.1/',
+  dcterms: 'http://purl.org/dc/terms/',
 };
 
 /** The namespace an unknown prefix gets. */
@@ -140,8 +145,19 @@ function withUndeclaredPrefixesDeclared(text: string): { text: string; prefixes:
   return { text: text.slice(0, root.end) + declarations + text.slice(root.end), prefixes };
 }
 
+/**
+ * How a text is read: as XHTML (every mend), or as another XML vocabulary (a package document,
+ * an NCX), where names such as `meta` and `link` are no HTML elements and hold content, so that
+ * only the mends of entities, ampersands, prefixes and leading white space apply.
+ */
+export type LenientVocabulary = 'xhtml' | 'xml';
+
 /** `text` with the mends of the module comment that it needs; undefined when it needs none. */
-export function lenientXhtml(text: string, decode: EntityDecoder = htmlParserEntityDecoder()): LenientText | undefined {
+export function lenientXhtml(
+  text: string,
+  decode: EntityDecoder = htmlParserEntityDecoder(),
+  vocabulary: LenientVocabulary = 'xhtml',
+): LenientText | undefined {
   const mends: string[] = [];
   let current = text;
   const apply = (mended: string | undefined, what: string) => {
@@ -152,8 +168,10 @@ export function lenientXhtml(text: string, decode: EntityDecoder = htmlParserEnt
   apply(withoutSpaceBeforeDeclaration(current), 'white space before the XML declaration left out');
   apply(withHtmlEntitiesAsCharacters(current, decode), 'HTML entities read as characters');
   apply(withBareAmpersandsEscaped(current), 'bare "&" read as the character');
-  apply(withVoidElementsClosed(current), 'HTML elements without content closed');
-  apply(withXhtmlNamespace(current), 'the XHTML namespace declared on the root');
+  if (vocabulary === 'xhtml') {
+    apply(withVoidElementsClosed(current), 'HTML elements without content closed');
+    apply(withXhtmlNamespace(current), 'the XHTML namespace declared on the root');
+  }
   const declared = withUndeclaredPrefixesDeclared(current);
   if (declared) apply(declared.text, `undeclared namespace prefixes declared (${declared.prefixes.join(', ')})`);
   return mends.length > 0 ? { text: current, mends } : undefined;
@@ -174,9 +192,10 @@ function refused(doc: Document): boolean {
 export function readLeniently(
   text: string,
   parse: (text: string) => Document,
+  vocabulary: LenientVocabulary = 'xhtml',
   decode?: EntityDecoder,
 ): { doc: Document; mends: readonly string[] } | undefined {
-  const lenient = lenientXhtml(text, decode);
+  const lenient = lenientXhtml(text, decode, vocabulary);
   if (lenient === undefined) return undefined;
   const doc = parse(lenient.text);
   return refused(doc) ? undefined : { doc, mends: lenient.mends };

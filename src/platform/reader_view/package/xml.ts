@@ -11,8 +11,10 @@ export const NS = {
 } as const;
 
 /**
- * Parses XML text with the page's parser. Text that is not well-formed rejects with the
- * parser's own first complaint, so that the author of a broken book can find the line.
+ * Parses XML text with the page's parser. Text that is not well-formed is read leniently (see
+ * lenient_xhtml.ts) when its faults are only those whose meaning is beyond doubt, with a
+ * warning; otherwise it rejects with the parser's own first complaint, so that the author of a
+ * broken book can find the line.
  */
 export function parseXml(url: string, text: string, type: DOMParserSupportedType = 'application/xml'): Document {
   const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -21,9 +23,9 @@ export function parseXml(url: string, text: string, type: DOMParserSupportedType
   const error = doc.getElementsByTagName('parsererror')[0];
   if (error === undefined) return doc;
   const complaint = parserComplaint(error);
-  // A navigation document with the faults of its book's chapters (an HTML entity, an undeclared
-  // "epub:" prefix) is read leniently, as they are.
-  const read = type === 'application/xhtml+xml' ? readLeniently(source, parse) : undefined;
+  // A file with the faults of hand-made books' chapters (an HTML entity, a bare "&" in a title, an
+  // undeclared "epub:" or "dc:" prefix) is read leniently, as they are.
+  const read = readLeniently(source, parse, type === 'application/xhtml+xml' ? 'xhtml' : 'xml');
   if (read === undefined) throw new PublicationError(url, `not well-formed XML (${complaint})`);
   console.warn(`Package: ${url} is not well-formed XML (${complaint}); it is read leniently: ${read.mends.join('; ')}`);
   return read.doc;
