@@ -7,8 +7,9 @@
  * base for relative addresses; its style sheets and pictures load as they would have, and the
  * load is not complete before they have, so that its first layout is its final one.
  *
- * The tree so placed does not run the document's scripts (a parsed tree's scripts never run),
- * and its nested frames are sandboxed before they start, as the loader's watch would have done.
+ * The tree so placed does not run the document's `script` elements (a parsed tree's scripts
+ * never run; event attributes follow the frame's sandbox, as in any document), and its nested
+ * frames are sandboxed before they start, as the loader's watch would have done.
  */
 import { decodeXmlText } from './document_text';
 import { readLeniently } from './lenient_xhtml';
