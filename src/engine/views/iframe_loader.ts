@@ -5,7 +5,7 @@
 import { AppEventNames, emitOnReader, isiOSHost } from '../helpers/page_globals';
 import { CONTENT_LOAD_TIME_LIMIT_MS, documentProblem } from './content/document_guards';
 import { rereadLeniently } from './content/lenient_reread';
-import { isHtmlOutsideItsNamespace } from './content/lenient_xhtml';
+import { isHtmlOutsideItsNamespace } from '../../platform/reader_view/package/lenient_xml';
 import { watchNestedFrames } from './content/nested_frames';
 
 /** The engine's handling of links inside the publication. */
@@ -241,7 +241,7 @@ export class IFrameLoader {
         emitOnReader(AppEventNames.IFRAME_DID_LOAD, frame);
         this._onDocumentReady(frame, attachedData, () => report(true));
       };
-      // Read again, mended (see lenient_xhtml.ts); `otherwise` when nothing was mended.
+      // Read again, mended (see lenient_xml.ts); `otherwise` when nothing was mended.
       const reread = (fault: string, otherwise: (why: string) => void) =>
         rereadLeniently(doc!, expected).then(
           (mends) => {

@@ -8,9 +8,9 @@
  * the book searched; a search can be cancelled between documents.
  */
 import { documentProblem } from '../../engine/views/content/document_guards';
-import { decodeXmlText } from '../../engine/views/content/document_text';
-import { readLeniently } from '../../engine/views/content/lenient_xhtml';
 import { CFI_IGNORE_LISTS, generateRangeComponent } from '../../platform/cfi';
+import { readLeniently } from '../../platform/reader_view/package/lenient_xml';
+import { decodeXmlText } from '../../platform/reader_view/package/xml_text';
 import { findHits, foldQuery, foldText, type MatchOptions } from './text_match';
 
 /** Characters of surrounding text given on each side of a hit. */

@@ -1,18 +1,19 @@
 /**
- * A content document with one of the faults that a lenient reading mends (see lenient_xhtml.ts:
- * the parser refused it for an undeclared HTML entity, say, or its root `html` has no namespace)
- * is read again, so mended, into the same frame: its text is fetched once more, parsed, and its
- * tree put in place of the one the frame holds (the parser's error page). The frame keeps its
- * document, and so its address (links, the reader's idea of which document is shown) and its
- * base for relative addresses; its style sheets and pictures load as they would have, and the
- * load is not complete before they have, so that its first layout is its final one.
+ * A content document with one of the faults that a lenient reading mends (see the package
+ * model's lenient_xml.ts: the parser refused it for an undeclared HTML entity, say, or its root
+ * `html` has no namespace) is read again, so mended, into the same frame: its text is fetched
+ * once more, parsed, and its tree put in place of the one the frame holds (the parser's error
+ * page). The frame keeps its document, and so its address (links, the reader's idea of which
+ * document is shown) and its base for relative addresses; its style sheets and pictures load as
+ * they would have, and the load is not complete before they have, so that its first layout is
+ * its final one.
  *
  * The tree so placed does not run the document's `script` elements (a parsed tree's scripts
  * never run; event attributes follow the frame's sandbox, as in any document), and its nested
  * frames are sandboxed before they start, as the loader's watch would have done.
  */
-import { decodeXmlText } from './document_text';
-import { readLeniently } from './lenient_xhtml';
+import { decodeXmlText } from '../../../platform/reader_view/package/xml_text';
+import { readLeniently } from '../../../platform/reader_view/package/lenient_xml';
 import { sandboxNestedFrames } from './nested_frames';
 
 export type BytesFetcher = (url: string) => Promise<ArrayBuffer>;

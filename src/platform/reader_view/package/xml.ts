@@ -1,5 +1,5 @@
-import { readLeniently } from '../../../engine/views/content/lenient_xhtml';
 import { PublicationError } from './errors';
+import { readLeniently } from './lenient_xml';
 
 export const NS = {
   container: 'urn:oasis:names:tc:opendocument:xmlns:container',
@@ -12,7 +12,7 @@ export const NS = {
 
 /**
  * Parses XML text with the page's parser. Text that is not well-formed is read leniently (see
- * lenient_xhtml.ts) when its faults are only those whose meaning is beyond doubt, with a
+ * lenient_xml.ts) when its faults are only those whose meaning is beyond doubt, with a
  * warning; otherwise it rejects with the parser's own first complaint, so that the author of a
  * broken book can find the line.
  */

@@ -3,9 +3,9 @@
 // bytes of a fetched document read in the encoding it declares.
 import { DOMParser } from 'linkedom';
 import { describe, expect, it } from 'vitest';
-import { decodeXmlText } from '../../../src/engine/views/content/document_text';
-import { htmlParserEntityDecoder, withHtmlEntitiesAsCharacters } from '../../../src/engine/views/content/html_entities';
-import { lenientXhtml } from '../../../src/engine/views/content/lenient_xhtml';
+import { decodeXmlText } from '../../../src/platform/reader_view/package/xml_text';
+import { htmlParserEntityDecoder, withHtmlEntitiesAsCharacters } from '../../../src/platform/reader_view/package/html_entities';
+import { lenientXhtml } from '../../../src/platform/reader_view/package/lenient_xml';
 
 const decode = htmlParserEntityDecoder(new DOMParser() as unknown as globalThis.DOMParser);
 const rewrite = (text: string) => withHtmlEntitiesAsCharacters(text, decode);
