@@ -280,8 +280,8 @@ describe('broken publications', () => {
     expect(error.reason).toContain(reason);
   });
 
-  it('a package with a bare "&", an HTML entity and an undeclared "dc" prefix in its metadata is read leniently', async () => {
-    const root = `${ctx.server.url}/virtual/`;
+  /** Loads a virtual book of `files`, and the console warnings given meanwhile. */
+  async function loadedWithWarnings(files: Record<string, string>): Promise<{ pkg: any; warnings: string[] }> {
     const p = await page();
     const warnings: string[] = [];
     const onConsole = (m: { type(): string; text(): string }) => {
@@ -289,21 +289,25 @@ describe('broken publications', () => {
     };
     p.on('console', onConsole);
     try {
-      const pkg = await loaded(p, root, {
-        'META-INF/container.xml': container('p.opf'),
-        'p.opf': opf(okSpine).replace(
-          '<metadata/>',
-          '<metadata><dc:title>Tom & Jerry&nbsp;&mdash; a story</dc:title><dc:language>en</dc:language><meta property="dcterms:modified">2024-01-01T00:00:00Z</meta></metadata>',
-        ),
-        'nav.xhtml': nav(''),
-        'c1.xhtml': nav(''),
-      });
-      expect(pkg.metadata).toMatchObject({ title: 'Tom & Jerry \u2014 a story', language: 'en' });
-      expect(pkg.spine.length).toBe(1);
+      return { pkg: await loaded(p, `${ctx.server.url}/virtual/`, files), warnings };
     } finally {
       p.off('console', onConsole);
     }
-    expect(warnings.find((w) => w.startsWith(`Package: ${root}p.opf is not well-formed XML`))).toContain(
+  }
+
+  it('a package with a bare "&", an HTML entity and an undeclared "dc" prefix in its metadata is read leniently', async () => {
+    const { pkg, warnings } = await loadedWithWarnings({
+      'META-INF/container.xml': container('p.opf'),
+      'p.opf': opf(okSpine).replace(
+        '<metadata/>',
+        '<metadata><dc:title>Tom & Jerry&nbsp;&mdash; a story</dc:title><dc:language>en</dc:language><meta property="dcterms:modified">2024-01-01T00:00:00Z</meta></metadata>',
+      ),
+      'nav.xhtml': nav(''),
+      'c1.xhtml': nav(''),
+    });
+    expect(pkg.metadata).toMatchObject({ title: 'Tom & Jerry \u2014 a story', language: 'en' });
+    expect(pkg.spine.length).toBe(1);
+    expect(warnings.find((w) => w.startsWith(`Package: ${ctx.server.url}/virtual/p.opf is not well-formed XML`))).toContain(
       'it is read leniently: HTML entities read as characters; bare "&" read as the character; undeclared namespace prefixes declared (dc)',
     );
   });
@@ -350,25 +354,14 @@ describe('broken publications', () => {
       'undeclared namespace prefixes declared (epub)',
     ],
   ])('%s does not keep the book from opening', async (_case, files, packageText, toc, warning) => {
-    const root = `${ctx.server.url}/virtual/`;
-    const p = await page();
-    const warnings: string[] = [];
-    const onConsole = (m: { type(): string; text(): string }) => {
-      if (m.type() === 'warning') warnings.push(m.text());
-    };
-    p.on('console', onConsole);
-    try {
-      const pkg = await loaded(p, root, {
-        'META-INF/container.xml': container('p.opf'),
-        'p.opf': packageText,
-        'c1.xhtml': nav(''),
-        ...files,
-      });
-      expect(pkg.spine.length).toBe(1);
-      expect(pkg.toc).toEqual(toc);
-    } finally {
-      p.off('console', onConsole);
-    }
+    const { pkg, warnings } = await loadedWithWarnings({
+      'META-INF/container.xml': container('p.opf'),
+      'p.opf': packageText,
+      'c1.xhtml': nav(''),
+      ...files,
+    });
+    expect(pkg.spine.length).toBe(1);
+    expect(pkg.toc).toEqual(toc);
     expect(warnings.filter((w) => w.startsWith('Package:')).join('\n')).toContain(warning);
   });
 
