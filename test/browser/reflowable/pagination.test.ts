@@ -639,10 +639,15 @@ describe('a spine item whose document is missing', () => {
     const page = await bootView(PORTRAIT);
     await openItem(page, 'long', { lastPage: true });
     const last = (await viewState(page)).currentSpreadIndex;
+    // The page a turn ends on: the view's first pagination event for `idref` after event `from`.
+    const pageShown = (idref: string, from: number) =>
+      page.waitForFunction(
+        ([id, n]) => (window as any).__events.slice(n).some((e: any) => e.name === 'CurrentViewPaginationChanged' && e.idref === id),
+        [idref, from] as const,
+      );
     const start = await page.evaluate(() => (window as any).__events.length);
     await turn(page, 'next');
-    await page.waitForFunction(() => (window as any).__view.currentSpineItem()?.idref === 'images');
-    await page.waitForFunction((n) => (window as any).__events.length > n, start);
+    await pageShown('images', start);
     const forward = await page.evaluate(
       (n) => ({ events: (window as any).__events.slice(n), states: (window as any).__states.slice() }),
       start,
@@ -655,9 +660,9 @@ describe('a spine item whose document is missing', () => {
       'ReflowableView: spine item "missing" could not be shown; the turn goes on to "images"',
     );
 
+    const back = await page.evaluate(() => (window as any).__events.length);
     await turn(page, 'prev');
-    await page.waitForFunction(() => (window as any).__view.currentSpineItem()?.idref === 'long');
-    await page.waitForFunction(() => (window as any).__view.getViewportInfo().spreadCount > 0);
+    await pageShown('long', back);
     expect((await viewState(page)).currentSpreadIndex).toBe(last);
   });
 });
