@@ -167,7 +167,7 @@ describe('chapters with the faults a lenient reading mends, made by hand', () =>
     });
     expect(shown).toEqual({
       heading: 'Salt & Pepper',
-      text: 'Tom & Jerry ran1 past the mill\u00a0race.Then home.',
+      text: 'Tom & Jerry ran1 past the mill\u00a0race.Then home, \u00a9 2024.',
       breaks: 1,
       noteref: 'noteref',
       section: 'chapter',
@@ -175,7 +175,7 @@ describe('chapters with the faults a lenient reading mends, made by hand', () =>
     expect(consoleLines(page).map((l) => l.text)).toContainEqual(
       'IFrameLoader: <' +
         `${ctx.server.url}/EPUB/lenient.xhtml> is not well-formed XML: error on line 2 at column 6: XML declaration allowed only at the start of the document; ` +
-        'it is shown read leniently: white space before the XML declaration left out; HTML entities read as characters; bare "&" read as the character; HTML elements without content closed; undeclared namespace prefixes declared (epub)',
+        'it is shown read leniently: white space before the XML declaration left out; HTML entities read as characters; HTML entities without their semicolon read as characters; bare "&" read as the character; HTML elements without content closed; undeclared namespace prefixes declared (epub)',
     );
   });
 });

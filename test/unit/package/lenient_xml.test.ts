@@ -110,6 +110,14 @@ describe('lenientXhtml', () => {
       '<?xml version="1.0"?><!DOCTYPE html><html xmlns:epub="http://www.idpf.org/2007/ops" xmlns="http://www.w3.org/1999/xhtml" lang="en"><body epub:type="bodymatter"/></html>',
       ['the XHTML namespace declared on the root', 'undeclared namespace prefixes declared (epub)'],
     ],
+    // HTML reads its old names without the semicolon before a character that ends them in text
+    // and in addresses alike; elsewhere the ampersand stays one.
+    [
+      'HTML entities without their semicolon',
+      '<p>a&nbsp b &copy 2024, &eacute;t&eacute, &copy2024 <a href="?a=1&copy=2">x</a> &mdash x</p>',
+      '<p>a&#xA0; b &#xA9; 2024, &#xE9;t&#xE9;, &amp;copy2024 <a href="?a=1&amp;copy=2">x</a> &amp;mdash x</p>',
+      ['HTML entities read as characters', 'HTML entities without their semicolon read as characters', 'bare "&" read as the character'],
+    ],
     // Inside comments, CDATA sections and processing instructions nothing is markup.
     [
       'unparsed parts left alone',

@@ -29,25 +29,34 @@ const REFERENCES = new RegExp(`${UNPARSED_PARTS}|&(${NAME});`, 'g');
 /** `<!ENTITY name …>` in a document type's internal subset (parameter entities are not general ones). */
 const DECLARATIONS = new RegExp(`<!ENTITY\\s+(${NAME})\\s`, 'g');
 
-/** The characters of each HTML entity name that HTML knows; the others are left out of the map. */
-export type EntityDecoder = (names: readonly string[]) => ReadonlyMap<string, string>;
+/**
+ * The characters of each HTML entity name that HTML knows (with `withoutSemicolon`, of each name
+ * that HTML reads without its semicolon too: the old names such as `nbsp`, `copy`, `eacute`);
+ * the others are left out of the map.
+ */
+export type EntityDecoder = (names: readonly string[], withoutSemicolon?: boolean) => ReadonlyMap<string, string>;
 
 /**
- * The page's HTML parser as the decoder: each name is read in a text of its own. A name that HTML
- * does not know stays as it was written, or, when it starts with one of the old names that need
- * no semicolon (`&notit;` reads as "¬it;"), turns into more characters than any entity gives
- * (one or two): either way it is left out.
+ * The page's HTML parser as the decoder: each name is read in a text of its own, followed by its
+ * semicolon or, `withoutSemicolon`, by a space. A name that HTML does not know (so) stays as it
+ * was written, or, when it starts with one of the old names that need no semicolon (`&notit;`
+ * reads as "¬it;"), turns into more characters than any entity gives (one or two): either way it
+ * is left out.
  */
 export function htmlParserEntityDecoder(parser: DOMParser = new DOMParser()): EntityDecoder {
-  return (names) => {
+  return (names, withoutSemicolon = false) => {
     const decoded = new Map<string, string>();
     if (names.length === 0) return decoded;
-    const doc = parser.parseFromString(names.map((name) => `<b>&${name};</b>`).join(''), 'text/html');
+    // The semicolon is part of the reference; a space after a name without one is not.
+    const end = withoutSemicolon ? ' ' : ';';
+    const doc = parser.parseFromString(names.map((name) => `<b>&${name}${end}</b>`).join(''), 'text/html');
     const cells = doc.getElementsByTagName('b');
     names.forEach((name, i) => {
-      const text = cells[i]?.textContent ?? '';
+      const read = cells[i]?.textContent ?? '';
+      if (read === `&${name}${end}` || (withoutSemicolon && !read.endsWith(end))) return;
+      const text = withoutSemicolon ? read.slice(0, -end.length) : read;
       const length = [...text].length;
-      if (length >= 1 && length <= 2 && text !== `&${name};`) decoded.set(name, text);
+      if (length >= 1 && length <= 2) decoded.set(name, text);
     });
     return decoded;
   };
@@ -77,6 +86,30 @@ export function withHtmlEntitiesAsCharacters(text: string, decode: EntityDecoder
   if (characters.size === 0) return undefined;
   return text.replace(REFERENCES, (whole, name: string | undefined) => {
     const value = name === undefined || declared.has(name) ? undefined : characters.get(name);
+    return value === undefined ? whole : characterReferences(value);
+  });
+}
+
+/**
+ * An ampersand and a name, without the semicolon, before a character that ends the name for
+ * HTML in text and in attribute values alike (not a letter, digit, "=" or ";").
+ */
+const UNENDED_REFERENCES = new RegExp(`${UNPARSED_PARTS}|&(${NAME})(?![A-Za-z0-9=;])`, 'g');
+
+/**
+ * `text` with the old HTML entities written without their semicolon (`&nbsp `, `&copy 2024`)
+ * as numeric character references, as HTML reads them; undefined when it has none. A name that
+ * HTML reads so only before some characters (`&copy2024` in text, but not `?a&copy=1` in an
+ * address) is left alone: it stays an ampersand.
+ */
+export function withUnendedHtmlEntitiesAsCharacters(text: string, decode: EntityDecoder): string | undefined {
+  const used = new Set<string>();
+  for (const match of text.matchAll(UNENDED_REFERENCES)) if (match[1] !== undefined) used.add(match[1]);
+  if (used.size === 0) return undefined;
+  const characters = decode([...used], true);
+  if (characters.size === 0) return undefined;
+  return text.replace(UNENDED_REFERENCES, (whole, name: string | undefined) => {
+    const value = name === undefined ? undefined : characters.get(name);
     return value === undefined ? whole : characterReferences(value);
   });
 }

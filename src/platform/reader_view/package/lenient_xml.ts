@@ -4,7 +4,8 @@
  * The faults that books made by hand or by careless tools carry most are ones whose meaning is
  * beyond doubt, and an HTML parser reads them the way their authors meant:
  *
- * - HTML entities the document does not declare (`&nbsp;`, `&mdash;`): see html_entities.ts;
+ * - HTML entities the document does not declare (`&nbsp;`, `&mdash;`), and the old ones that
+ *   HTML reads without their semicolon (`&nbsp `): see html_entities.ts;
  * - an ampersand that starts no reference (`Tom & Jerry`, `?a=1&b=2`): it is the character;
  * - a namespace prefix used without its declaration (`<section epub:type="chapter">` with no
  *   `xmlns:epub` on the root, `<m:math>`): the namespace the prefix always names in a book (the
@@ -24,7 +25,13 @@
  * sections and processing instructions are never touched. The package files (the package
  * document, the NCX) are read so too, without the mends that only HTML needs.
  */
-import { type EntityDecoder, htmlParserEntityDecoder, UNPARSED_PARTS, withHtmlEntitiesAsCharacters } from './html_entities';
+import {
+  type EntityDecoder,
+  htmlParserEntityDecoder,
+  UNPARSED_PARTS,
+  withHtmlEntitiesAsCharacters,
+  withUnendedHtmlEntitiesAsCharacters,
+} from './html_entities';
 
 /** The namespaces that prefixes stand for in publications. */
 const KNOWN_PREFIXES: Readonly<Record<string, string>> = {
@@ -167,6 +174,7 @@ export function lenientXhtml(
   };
   apply(withoutSpaceBeforeDeclaration(current), 'white space before the XML declaration left out');
   apply(withHtmlEntitiesAsCharacters(current, decode), 'HTML entities read as characters');
+  apply(withUnendedHtmlEntitiesAsCharacters(current, decode), 'HTML entities without their semicolon read as characters');
   apply(withBareAmpersandsEscaped(current), 'bare "&" read as the character');
   if (vocabulary === 'xhtml') {
     apply(withVoidElementsClosed(current), 'HTML elements without content closed');
