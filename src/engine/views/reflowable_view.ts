@@ -192,6 +192,14 @@ const WRITING_MODE_PROPERTIES = [
 /** Delay between opening a search hit's page and opening and highlighting it again through the shell. */
 const SNIPPET_FOLLOW_UP_MS = 200;
 
+/** A request for the first or the last page of `item`. */
+function endPageRequest(item: SpineItem, initiator: unknown, page: 'first' | 'last'): PageOpenRequest {
+  const request = new PageOpenRequest(item, initiator);
+  if (page === 'first') request.setFirstPage();
+  else request.setLastPage();
+  return request;
+}
+
 /** A host-given completion must be a function (or absent); anything else is refused with a warning. */
 function isCallback(operation: string, callback: unknown): boolean {
   if (callback === undefined || callback === null || typeof callback === 'function') return true;
@@ -483,9 +491,7 @@ export class ReflowableView extends EventBus {
       if (!this._currentSpineItem && skipped.length > 0) this._showInstead(skipped[skipped.length - 1]!, request);
       return;
     }
-    const replacement = new PageOpenRequest(readable, request?.initiator);
-    if (direction === 'next') replacement.setFirstPage();
-    else replacement.setLastPage();
+    const replacement = endPageRequest(readable, request?.initiator, direction === 'next' ? 'first' : 'last');
     if (request?.failedStart) replacement.failedStart = request.failedStart;
     if (request?.turn) replacement.turn = true;
     this._deferredPageRequest = undefined;
@@ -727,9 +733,7 @@ export class ReflowableView extends EventBus {
   private _turnBeyond(failed: SpineItem, turn: PageRequest): PageOpenRequest | undefined {
     const item = turn.lastPage ? this._spine.prevItem(failed, true) : this._spine.nextItem(failed, true);
     if (!item) return undefined;
-    const request = new PageOpenRequest(item, turn.initiator);
-    if (turn.lastPage) request.setLastPage();
-    else request.setFirstPage();
+    const request = endPageRequest(item, turn.initiator, turn.lastPage ? 'last' : 'first');
     request.turn = true;
     return request;
   }
@@ -748,9 +752,7 @@ export class ReflowableView extends EventBus {
       return;
     }
     console.warn(`ReflowableView: spine item "${failed.idref}" could not be shown; opening "${place.item.idref}" instead`);
-    const replacement = new PageOpenRequest(place.item, request?.initiator);
-    if (place.direction === 'next') replacement.setFirstPage();
-    else replacement.setLastPage();
+    const replacement = endPageRequest(place.item, request?.initiator, place.direction === 'next' ? 'first' : 'last');
     replacement.failedStart = place.start;
     this._openRequest(replacement);
   }
@@ -1340,9 +1342,7 @@ export class ReflowableView extends EventBus {
     setState: (which) => this._setPaginationState(which),
     showSpread: (initiator) => this.onPaginationChanged(initiator),
     openItem: (item, page, initiator) => {
-      const request = new PageOpenRequest(item, initiator);
-      if (page === 'first') request.setFirstPage();
-      else request.setLastPage();
+      const request = endPageRequest(item, initiator, page);
       request.turn = true;
       this._openRequest(request);
     },

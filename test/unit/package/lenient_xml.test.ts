@@ -5,7 +5,7 @@ import { DOMParser } from 'linkedom';
 import { describe, expect, it } from 'vitest';
 import { decodeXmlText } from '../../../src/platform/reader_view/package/xml_text';
 import { htmlParserEntityDecoder, withHtmlEntitiesAsCharacters } from '../../../src/platform/reader_view/package/html_entities';
-import { lenientXhtml } from '../../../src/platform/reader_view/package/lenient_xml';
+import { lenientXml } from '../../../src/platform/reader_view/package/lenient_xml';
 
 const decode = htmlParserEntityDecoder(new DOMParser() as unknown as globalThis.DOMParser);
 const rewrite = (text: string) => withHtmlEntitiesAsCharacters(text, decode);
@@ -65,8 +65,8 @@ describe('decodeXmlText', () => {
   });
 });
 
-describe('lenientXhtml', () => {
-  const mend = (text: string) => lenientXhtml(text, decode);
+describe('lenientXml', () => {
+  const mend = (text: string) => lenientXml(text, decode);
 
   it.each([
     [
@@ -131,7 +131,7 @@ describe('lenientXhtml', () => {
 
   it('reads a package file as XML: its "meta" and "link" hold content, and it has no XHTML namespace to gain', () => {
     const text = '<package><metadata><dc:title>A & B</dc:title><meta property="p">v</meta><link href="a"></link></metadata></package>';
-    expect(lenientXhtml(text, decode, 'xml')).toEqual({
+    expect(lenientXml(text, decode, 'xml')).toEqual({
       text: '<package xmlns:dc="http://purl.org/dc/elements/1.1/"><metadata><dc:title>A &amp; B</dc:title><meta property="p">v</meta><link href="a"></link></metadata></package>',
       mends: ['bare "&" read as the character', 'undeclared namespace prefixes declared (dc)'],
     });

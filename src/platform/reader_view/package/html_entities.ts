@@ -69,6 +69,31 @@ function characterReferences(text: string): string {
 }
 
 /**
+ * `text` with each reference that `references` matches (its name in the first group), whose name
+ * is `wanted` and which `decode` knows, written as numeric character references; undefined when
+ * there is nothing to rewrite.
+ */
+function referencesAsCharacters(
+  text: string,
+  references: RegExp,
+  wanted: (name: string) => boolean,
+  decode: (names: readonly string[]) => ReadonlyMap<string, string>,
+): string | undefined {
+  const used = new Set<string>();
+  for (const match of text.matchAll(references)) {
+    const name = match[1];
+    if (name !== undefined && wanted(name)) used.add(name);
+  }
+  if (used.size === 0) return undefined;
+  const characters = decode([...used]);
+  if (characters.size === 0) return undefined;
+  return text.replace(references, (whole, name: string | undefined) => {
+    const value = name === undefined ? undefined : characters.get(name);
+    return value === undefined ? whole : characterReferences(value);
+  });
+}
+
+/**
  * `text` with the references to HTML entities that it does not declare written as numeric
  * character references; undefined when it has none that HTML knows (nothing to rewrite).
  */
@@ -76,18 +101,12 @@ export function withHtmlEntitiesAsCharacters(text: string, decode: EntityDecoder
   const declared = new Set<string>();
   const subsetEnd = text.search(/<[A-Za-z_]/);
   for (const match of (subsetEnd < 0 ? text : text.slice(0, subsetEnd)).matchAll(DECLARATIONS)) declared.add(match[1]!);
-  const used = new Set<string>();
-  for (const match of text.matchAll(REFERENCES)) {
-    const name = match[1];
-    if (name !== undefined && !XML_ENTITIES.has(name) && !declared.has(name)) used.add(name);
-  }
-  if (used.size === 0) return undefined;
-  const characters = decode([...used]);
-  if (characters.size === 0) return undefined;
-  return text.replace(REFERENCES, (whole, name: string | undefined) => {
-    const value = name === undefined || declared.has(name) ? undefined : characters.get(name);
-    return value === undefined ? whole : characterReferences(value);
-  });
+  return referencesAsCharacters(
+    text,
+    REFERENCES,
+    (name) => !XML_ENTITIES.has(name) && !declared.has(name),
+    (names) => decode(names),
+  );
 }
 
 /**
@@ -103,13 +122,10 @@ const UNENDED_REFERENCES = new RegExp(`${UNPARSED_PARTS}|&(${NAME})(?![A-Za-z0-9
  * address) is left alone: it stays an ampersand.
  */
 export function withUnendedHtmlEntitiesAsCharacters(text: string, decode: EntityDecoder): string | undefined {
-  const used = new Set<string>();
-  for (const match of text.matchAll(UNENDED_REFERENCES)) if (match[1] !== undefined) used.add(match[1]);
-  if (used.size === 0) return undefined;
-  const characters = decode([...used], true);
-  if (characters.size === 0) return undefined;
-  return text.replace(UNENDED_REFERENCES, (whole, name: string | undefined) => {
-    const value = name === undefined ? undefined : characters.get(name);
-    return value === undefined ? whole : characterReferences(value);
-  });
+  return referencesAsCharacters(
+    text,
+    UNENDED_REFERENCES,
+    () => true,
+    (names) => decode(names, true),
+  );
 }

@@ -85,28 +85,26 @@ function withoutSpaceBeforeDeclaration(text: string): string | undefined {
   return match ? text.slice(match[0].length) : undefined;
 }
 
+/** `text` rewritten, or undefined when the rewrite changed nothing. */
+function changed(text: string, rewritten: string): string | undefined {
+  return rewritten === text ? undefined : rewritten;
+}
+
 function withBareAmpersandsEscaped(text: string): string | undefined {
-  let escaped = false;
-  const out = text.replace(BARE_AMPERSANDS, (whole, ampersand: string | undefined) => {
-    if (ampersand === undefined) return whole;
-    escaped = true;
-    return '&amp;';
-  });
-  return escaped ? out : undefined;
+  return changed(
+    text,
+    text.replace(BARE_AMPERSANDS, (whole, ampersand: string | undefined) => (ampersand === undefined ? whole : '&amp;')),
+  );
 }
 
 function withVoidElementsClosed(text: string): string | undefined {
-  let closed = false;
-  const out = text.replace(OPEN_VOID_TAGS, (whole, start: string | undefined, slash: string | undefined, end: string | undefined) => {
-    if (end !== undefined) {
-      closed = true;
-      return '';
-    }
-    if (start === undefined || slash !== undefined) return whole;
-    closed = true;
-    return `${start}/>`;
-  });
-  return closed ? out : undefined;
+  return changed(
+    text,
+    text.replace(OPEN_VOID_TAGS, (whole, start: string | undefined, slash: string | undefined, end: string | undefined) => {
+      if (end !== undefined) return '';
+      return start === undefined || slash !== undefined ? whole : `${start}/>`;
+    }),
+  );
 }
 
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
@@ -160,7 +158,7 @@ function withUndeclaredPrefixesDeclared(text: string): { text: string; prefixes:
 export type LenientVocabulary = 'xhtml' | 'xml';
 
 /** `text` with the mends of the module comment that it needs; undefined when it needs none. */
-export function lenientXhtml(
+export function lenientXml(
   text: string,
   decode: EntityDecoder = htmlParserEntityDecoder(),
   vocabulary: LenientVocabulary = 'xhtml',
@@ -192,9 +190,8 @@ function refused(doc: Document): boolean {
 
 /**
  * After the parser refused `text` (or gave a root `html` in no namespace): the document read
- * again with the mends it needs, when it
- * needs some and the text so mended is well-formed; otherwise undefined (the parser's complaint
- * stands). Parsers word a complaint differently ("Entity 'nbsp' not defined" in a frame,
+ * again with the mends it needs, when it needs some and the text so mended is well-formed;
+ * otherwise undefined (the parser's complaint stands). Parsers word a complaint differently ("Entity 'nbsp' not defined" in a frame,
  * "Unexpected entity: nbsp" from DOMParser), so the text is what decides.
  */
 export function readLeniently(
@@ -203,7 +200,7 @@ export function readLeniently(
   vocabulary: LenientVocabulary = 'xhtml',
   decode?: EntityDecoder,
 ): { doc: Document; mends: readonly string[] } | undefined {
-  const lenient = lenientXhtml(text, decode, vocabulary);
+  const lenient = lenientXml(text, decode, vocabulary);
   if (lenient === undefined) return undefined;
   const doc = parse(lenient.text);
   return refused(doc) ? undefined : { doc, mends: lenient.mends };
