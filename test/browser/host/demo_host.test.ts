@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { REAL_TIME_LIMIT_MS, SHARED_BOOKS, useReaderPage, type ReaderPageContext } from '../harness';
+import { hostRecords } from '../host_database';
 
 const MOBY_DICK = resolve(SHARED_BOOKS, 'moby-dick');
 
@@ -100,6 +101,9 @@ describe('a long book', () => {
     await position(page, 'xchapter_010: page 3');
     const left = await readerFrame(page).evaluate(() => window.KelvoraReader.currentLocation());
     expect(left).toMatchObject({ idref: 'xchapter_010', elementCfi: expect.any(String) });
+    // The host stores the place after the position line has changed.
+    const kept = async () => (await hostRecords<{ location: string }>(page, 'places')).map((p) => JSON.parse(p.location));
+    await expect.poll(kept).toEqual([left]);
 
     await page.reload();
     await position(page, 'xchapter_010: page 3');

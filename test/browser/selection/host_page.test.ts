@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchChromium } from '../chromium';
 import { PROJECT_ROOT, REAL_TIME_LIMIT_MS, dragMouse } from '../harness';
+import { hostRecords } from '../host_database';
 import { SELECTION_BOOK } from './tools';
 
 let browser: Browser;
@@ -37,6 +38,12 @@ afterAll(async () => {
   server?.kill('SIGTERM');
   await browser?.close();
 });
+
+/** The highlights the host has stored (its writes end after its panel changed), in the panel's order. */
+async function stored(page: Page): Promise<{ id: string; note: string }[]> {
+  const records = await hostRecords<{ id: string; note: string; created: number }>(page, 'highlights');
+  return records.sort((a, b) => a.created - b.created).map(({ id, note }) => ({ id, note }));
+}
 
 function contentFrame(page: Page, file: string): Frame | undefined {
   return page.frames().find((f) => f.url().endsWith(file));
@@ -159,6 +166,12 @@ describe('demo host page', () => {
 
     // Kept by the host, not in the reader's local storage: a reload shows and draws them again.
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await expect
+      .poll(() => stored(page))
+      .toEqual([
+        { id: ids[0], note: '' },
+        { id: ids[1], note: 'a way to drive off the spleen' },
+      ]);
     await page.reload();
     content = await waitForContent(page, 'one.xhtml');
     await expect.poll(() => listed(page).count()).toBe(2);
@@ -178,6 +191,7 @@ describe('demo host page', () => {
     await listed(page).first().locator('.remove').click();
     await expect.poll(() => listed(page).count()).toBe(1);
     await expect.poll(() => drawnIds(content)).toEqual([ids[1]]);
+    await expect.poll(() => stored(page)).toEqual([{ id: ids[1], note: 'a way to drive off the spleen' }]);
     await page.reload();
     content = await waitForContent(page, 'one.xhtml');
     await expect.poll(() => listed(page).count()).toBe(1);
