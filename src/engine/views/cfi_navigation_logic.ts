@@ -437,7 +437,8 @@ export class CfiNavigationLogic {
    * document's text, see `findFirstVisibleTextPosition`), and the element is the one holding it.
    * Otherwise, when some text may be on screen, the shell's first visible range is asked; when
    * there is none, or its element is not visible, the elements below the body are scanned in
-   * document order for the first one whose text (or which as an image) is visible.
+   * document order for the first one whose text (or which as an image) is visible, and then the
+   * body's own text and pictures.
    */
   findFirstVisibleElement(offsets: VisibleContentOffsets | number | undefined): FirstVisibleElement {
     const visibleOffsets: VisibleContentOffsets | undefined = typeof offsets === 'number' ? { top: offsets } : offsets;
@@ -485,20 +486,34 @@ export class CfiNavigationLogic {
     for (let i = 0; i < elements.length; i++) {
       const parent = elements[i]!;
       if (parent.localName === 'iframe') continue;
-      for (let child = parent.firstChild; child; child = child.nextSibling) {
-        let candidate: Element | undefined;
-        if (isValidTextNode(child)) candidate = parent;
-        else if (child.nodeType === ELEMENT_NODE && (child as Element).localName === 'img') candidate = child as Element;
-        if (!candidate) continue;
-        const visibility = this.getElementVisibility(candidate, visibleOffsets);
-        if (visibility) {
-          result.element = candidate;
-          result.percentY = 100 - visibility;
-          return result;
-        }
+      if (this._firstVisibleChild(parent, visibleOffsets, result)) return result;
+    }
+    // Pictures placed straight in the body (a picture book, a cover converted to one "img"): the
+    // scan above never meets them, and every page of such a document would have no location to
+    // keep, so a reopened book or a rotated screen went back to its first page. Looked at last,
+    // so that whatever the scan above finds stays what it finds.
+    this._firstVisibleChild(body, visibleOffsets, result);
+    return result;
+  }
+
+  /**
+   * The first child of `parent` that is visible with the offsets: a valid text node stands for
+   * `parent`, an "img" element for itself. Sets `result`'s element and `percentY`; false when none is.
+   */
+  private _firstVisibleChild(parent: Element, visibleOffsets: VisibleContentOffsets | undefined, result: FirstVisibleElement): boolean {
+    for (let child = parent.firstChild; child; child = child.nextSibling) {
+      let candidate: Element | undefined;
+      if (isValidTextNode(child)) candidate = parent;
+      else if (child.nodeType === ELEMENT_NODE && (child as Element).localName === 'img') candidate = child as Element;
+      if (!candidate) continue;
+      const visibility = this.getElementVisibility(candidate, visibleOffsets);
+      if (visibility) {
+        result.element = candidate;
+        result.percentY = 100 - visibility;
+        return true;
       }
     }
-    return result;
+    return false;
   }
 
   /**

@@ -2,7 +2,7 @@
  * The reader keeps its place through font changes and rotations, and comes back to its page
  * after each round trip, on the real-world fixtures: vertical Japanese with ruby (right-to-left
  * progression), Arabic with dir on html, wide content, lines the publication keeps whole and
- * page breaks (see place_walk.ts).
+ * page breaks, a picture book (see place_walk.ts).
  */
 import { describe, expect, test } from 'vitest';
 import { useReaderPage } from '../harness';
@@ -21,6 +21,7 @@ describe('the place through layout changes and round trips', () => {
       '/mixed/',
       ['viewport_units', 'floats', 'flex_grid', 'nested_columns', 'full_height', 'indented_pictures'],
     ],
+    ['pictures placed straight in the body, a page each', '/mixed/', ['picture_pages']],
   ] as const)('%s', { timeout: 300_000 }, async (_name, url, items) => {
     const page = await bootReader(ctx, url);
     const report = await checkPlaces(page, await samplePages(page, items, 5));

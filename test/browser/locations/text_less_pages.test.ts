@@ -14,6 +14,7 @@ describe('a page without text', () => {
     // [document, what it is, the picture's element CFI]
     ['plate', 'a document without text', '/4/2/2[plate]'],
     ['viewport_units', 'the first page of a chapter with text', '/4/2[plate]/2'],
+    ['picture_pages', 'pictures placed straight in the body', '/4/2[first]'],
   ])('%s (%s): the location names its picture, and no caret is probed for', async (idref, _what, picture) => {
     const page = await ctx.boot({ platform: 'ios', build: 'release', viewport: { width: 400, height: 700 } });
     await openBookAt(page, '/mixed/', idref);
