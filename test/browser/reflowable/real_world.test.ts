@@ -6,7 +6,7 @@
  * tables longer than a page, a body and paragraphs given the width of a printed page, lines
  * the publication keeps whole (white-space: pre or nowrap) that are longer than a column, page
  * breaks, blocks a page high (viewport units), pictures in indented paragraphs, floats, flex and
- * grid boxes, vertical Japanese with ruby (right-to-left progression) and Arabic with dir on the html
+ * grid boxes, headings that span the columns, pictures placed straight in the body, vertical Japanese with ruby (right-to-left progression) and Arabic with dir on the html
  * element. Every page of every document is walked in four layouts.
  *
  * The vertical Japanese book is also read as a reader reads it, through the host interface:
@@ -280,6 +280,38 @@ describe('a chapter in a box that clips (overflow: hidden, the usual way to hold
       expect(found.pages).toBeGreaterThan(3);
       expect(found.fragments).toBeGreaterThanOrEqual(found.pages - 1);
       expect(found).toMatchObject({ noteInside: true, clear: true });
+    },
+  );
+});
+
+describe('headings that span the columns (column-span: all) with no multi-column box of the publication around them', () => {
+  it.each(ONE_AND_TWO_COLUMNS)(
+    '%s: stay in their column, so that the text after them is on the pages; inside a two-column box they span it',
+    async (_label, viewport) => {
+      const page = await openMixedItem(viewport, 'column_span');
+      const found = await page.evaluate(() => {
+        const view = (window as any).__view;
+        const doc = view.getEpubHtml().ownerDocument as Document;
+        const frame = view.getIframe() as HTMLIFrameElement;
+        const span = (id: string) => getComputedStyle(doc.getElementById(id)!).getPropertyValue('column-span');
+        const last = doc.getElementById('last')!.getBoundingClientRect();
+        const inBox = doc.querySelector('.two p')!.getBoundingClientRect();
+        const boxed = doc.getElementById('boxed')!.getBoundingClientRect();
+        return {
+          spans: { spanning: span('spanning'), inline: span('inline'), boxed: span('boxed') },
+          // Within the page's height, as every line is when the columns hold it.
+          lastOnAPage: last.top >= 0 && last.bottom <= frame.clientHeight,
+          // Across both of the box's columns: about twice as wide as a paragraph in one of them.
+          boxedAcrossItsBox: boxed.width > inBox.width * 1.8,
+          pages: view.getViewportInfo().columnCount as number,
+        };
+      });
+      expect(found).toMatchObject({
+        spans: { spanning: 'none', inline: 'none', boxed: 'all' },
+        lastOnAPage: true,
+        boxedAcrossItsBox: true,
+      });
+      expect(found.pages).toBeLessThan(12);
     },
   );
 });

@@ -14,6 +14,7 @@ import { releaseLongScrollBoxes } from './scroll_boxes';
 import { wrapOverlongLines, type LineColumns } from './unbroken_lines';
 import { unindentPictureBlocks } from './indented_pictures';
 import { translateToFirstPage } from './first_page';
+import { keepRootSpansInColumn } from './column_spans';
 
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 
@@ -99,6 +100,9 @@ export function layOutColumns(input: PassInput): { width: number; height: number
   // ends the pass read rectangles as translated to the current page offset.
   const restoreTranslation = translateToFirstPage(root);
 
+  // Read from the styles alone, before the layout: an element spanning the pages would put the
+  // rest of the document below them.
+  keepRootSpansInColumn(root.ownerDocument, XHTML_NS);
   triggerLayout(frame);
   // Tables and math that cannot be narrowed to the column are scaled down to it, lines kept
   // whole that run past the column are let wrap, pictures pushed past it by their paragraph's
