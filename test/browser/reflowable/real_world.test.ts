@@ -2,7 +2,8 @@
  * Pagination on what real books carry, from small fixtures (test/fixtures/real_world): wide
  * tables, long URLs and unbroken words, preformatted code, display MathML, a fixed-width canvas,
  * fixed-width blocks, a last block whose margin spills past the page, a one-page document, a
- * chapter wrapped in a box that clips and a code listing that scrolls (both longer than a page),
+ * chapter wrapped in a box that clips or in an inline-block and a code listing that scrolls (all
+ * longer than a page),
  * tables longer than a page, a body and paragraphs given the width of a printed page, lines
  * the publication keeps whole (white-space: pre or nowrap) that are longer than a column, page
  * breaks, blocks a page high (viewport units), pictures in indented paragraphs, floats, flex and
@@ -282,6 +283,25 @@ describe('a chapter in a box that clips (overflow: hidden, the usual way to hold
       expect(found).toMatchObject({ noteInside: true, clear: true });
     },
   );
+});
+
+describe('a chapter laid out as one piece of a line (display: inline-block), as some converters wrap it', () => {
+  it.each(ONE_AND_TWO_COLUMNS)('%s: flows over its pages; a short box of that kind stays one', async (_label, viewport) => {
+    const page = await openMixedItem(viewport, 'inline_block');
+    const found = await page.evaluate(() => {
+      const view = (window as any).__view;
+      const doc = view.getEpubHtml().ownerDocument as Document;
+      const chapter = doc.getElementById('chapter')!;
+      return {
+        fragments: chapter.getClientRects().length,
+        pages: view.getViewportInfo().columnCount as number,
+        tag: getComputedStyle(doc.getElementById('tag')!).display,
+      };
+    });
+    expect(found.pages).toBeGreaterThan(1);
+    expect(found.fragments).toBeGreaterThanOrEqual(found.pages);
+    expect(found.tag).toBe('inline-flex');
+  });
 });
 
 describe('headings that span the columns (column-span: all) with no multi-column box of the publication around them', () => {

@@ -4,14 +4,16 @@
  * usual way to make a block hold its floats, `overflow: hidden`) would show a blank page, then
  * one page of the chapter, cut at the page's end; the rest could not be reached. Code listings
  * that scroll sideways (`pre { overflow: auto }`) are cut the same way once they are longer than
- * a page.
+ * a page. So are boxes laid out as one piece of a line (`display: inline-block`, `inline-flex`,
+ * `inline-grid`), which some converters wrap a whole chapter in.
  *
  * A box longer than a page is therefore made to clip instead (`overflow: clip` on each axis that
  * does not show its overflow), which the engine breaks across columns like any block: its text
  * flows on over the next pages, and what overflows it sideways stays hidden, as the publication
  * wanted. A block box keeps the formatting context its overflow gave it (`display: flow-root`),
- * so that its floats stay inside and the layout around it does not change. Boxes that fit in a
- * page keep their own overflow.
+ * so that its floats stay inside and the layout around it does not change. A box laid out as a
+ * piece of a line becomes the block of the same kind (`flow-root`, `flex`, `grid`), which keeps
+ * its formatting context too. Boxes that fit in a page keep their own overflow and display.
  *
  * The reader's sheet names each such box by its place under the root (no attribute of the
  * publication is touched), and it stays through later passes: a box that clips still flows over
@@ -24,6 +26,13 @@ export const FLOWING_BOXES_STYLE_ID = 'kvr-flowing-boxes';
 /** Overflow values that make a box scroll: the engine does not break such a box across columns. */
 const SCROLLING = new Set(['hidden', 'auto', 'scroll']);
 
+/** The block display of the same kind as a box laid out as one piece of a line. */
+const BLOCK_OF_INLINE: ReadonlyMap<string, string> = new Map([
+  ['inline-block', 'flow-root'],
+  ['inline-flex', 'flex'],
+  ['inline-grid', 'grid'],
+]);
+
 /** Elements whose content is no flow of the document's own (replaced content, form controls, embedded documents). */
 const NOT_FLOWING = new Set(['img', 'video', 'audio', 'canvas', 'iframe', 'object', 'embed', 'textarea', 'select', 'input']);
 
@@ -31,19 +40,24 @@ function clipped(value: string): string {
   return SCROLLING.has(value) ? 'clip' : value;
 }
 
-/**
- * The elements that may scroll: those a rule that makes a box scroll selects, and those with an
- * overflow in their own style attribute.
- */
-function scrollCandidates(doc: Document): Element[] {
-  const rules = selectorsDeclaring(doc, (style) => SCROLLING.has(style.overflowX) || SCROLLING.has(style.overflowY));
-  return elementsSelected(doc, [...rules, '[style*="overflow" i]']);
+function scrolls(style: CSSStyleDeclaration): boolean {
+  return SCROLLING.has(style.overflowX) || SCROLLING.has(style.overflowY);
 }
 
 /**
- * Makes each box of `namespace` under the body (the body too) that scrolls and is longer than `pageLength`
- * along the block axis (its height; its width in vertical writing) clip instead, so that it is
- * broken across the columns. Returns whether the document must be laid out again.
+ * The elements that may scroll or be laid out as one piece of a line: those a rule that says so
+ * selects, and those with an overflow or a display in their own style attribute.
+ */
+function candidates(doc: Document): Element[] {
+  const rules = selectorsDeclaring(doc, (style) => scrolls(style) || BLOCK_OF_INLINE.has(style.display));
+  return elementsSelected(doc, [...rules, '[style*="overflow" i]', '[style*="display" i]']);
+}
+
+/**
+ * Makes each box of `namespace` under the body (the body too) that scrolls, or is laid out as one
+ * piece of a line, and is longer than `pageLength` along the block axis (its height; its width in
+ * vertical writing) clip instead, or become a block, so that it is broken across the columns.
+ * Returns whether the document must be laid out again.
  */
 export function releaseLongScrollBoxes(doc: Document, namespace: string, pageLength: number, vertical: boolean): boolean {
   const body = doc.body;
@@ -59,20 +73,23 @@ export function releaseLongScrollBoxes(doc: Document, namespace: string, pageLen
     // Only the document's own blocks: SVG and MathML content is laid out whole anyway.
     if (!element.firstChild || element.namespaceURI !== namespace || NOT_FLOWING.has(element.localName)) return;
     const box = win.getComputedStyle(element);
-    if (!SCROLLING.has(box.overflowX) && !SCROLLING.has(box.overflowY)) return;
-    if (box.display.startsWith('inline') || box.display.startsWith('table') || box.display === 'contents') return;
+    const block = BLOCK_OF_INLINE.get(box.display);
+    const scrolling = scrolls(box);
+    if (!scrolling && !block) return;
+    if (!block && (box.display.startsWith('inline') || box.display.startsWith('table') || box.display === 'contents')) return;
     const rect = element.getBoundingClientRect();
     if ((vertical ? rect.width : rect.height) <= pageLength + 1) return;
     const selector = pathSelector(element);
     // A box that still scrolls although named (a rule of the publication that wins) is left to it.
     if (named.includes(`${selector} {`)) return;
-    const formattingContext = box.display === 'block' ? ' display: flow-root !important;' : '';
-    rules.push(
-      `${selector} { overflow-x: ${clipped(box.overflowX)} !important; overflow-y: ${clipped(box.overflowY)} !important;${formattingContext} }`,
-    );
+    const overflow = scrolling
+      ? ` overflow-x: ${clipped(box.overflowX)} !important; overflow-y: ${clipped(box.overflowY)} !important;`
+      : '';
+    const display = block ?? (box.display === 'block' ? 'flow-root' : undefined);
+    rules.push(`${selector} {${overflow}${display ? ` display: ${display} !important;` : ''} }`);
   };
   consider(body);
-  for (const element of scrollCandidates(doc)) if (element !== body) consider(element);
+  for (const element of candidates(doc)) if (element !== body) consider(element);
   if (rules.length === 0) return false;
   addReaderRules(doc, namespace, FLOWING_BOXES_STYLE_ID, rules);
   return true;
