@@ -2,8 +2,8 @@
  * Pagination on what real books carry, from small fixtures (test/fixtures/real_world): wide
  * tables, long URLs and unbroken words, preformatted code, display MathML, a fixed-width canvas,
  * fixed-width blocks, a last block whose margin spills past the page, a one-page document, a
- * chapter wrapped in a box that clips or in an inline-block and a code listing that scrolls (all
- * longer than a page),
+ * chapter wrapped in a box that clips or in an inline-block, a body sized to the screen that
+ * clips, and a code listing that scrolls (all longer than a page),
  * tables longer than a page, a body and paragraphs given the width of a printed page, lines
  * the publication keeps whole (white-space: pre or nowrap) that are longer than a column, page
  * breaks, blocks a page high (viewport units), pictures in indented paragraphs, floats, flex and

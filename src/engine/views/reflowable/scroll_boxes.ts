@@ -13,7 +13,10 @@
  * wanted. A block box keeps the formatting context its overflow gave it (`display: flow-root`),
  * so that its floats stay inside and the layout around it does not change. A box laid out as a
  * piece of a line becomes the block of the same kind (`flow-root`, `flex`, `grid`), which keeps
- * its formatting context too. Boxes that fit in a page keep their own overflow and display.
+ * its formatting context too. A box a page long whose content runs on past it (a body sized to
+ * the screen, `html, body { height: 100%; overflow: hidden }`, as web pages do) would still show
+ * only its first page: it is let grow with its content as well (`height: auto`). Boxes that fit
+ * in a page keep their own overflow, display and size.
  *
  * The reader's sheet names each such box by its place under the root (no attribute of the
  * publication is touched), and it stays through later passes: a box that clips still flows over
@@ -35,6 +38,16 @@ const BLOCK_OF_INLINE: ReadonlyMap<string, string> = new Map([
 
 /** Elements whose content is no flow of the document's own (replaced content, form controls, embedded documents). */
 const NOT_FLOWING = new Set(['img', 'video', 'audio', 'canvas', 'iframe', 'object', 'embed', 'textarea', 'select', 'input']);
+
+/** How long the box's content is along the block axis (its height; its width in vertical writing). */
+function contentLength(element: Element, vertical: boolean): number {
+  return vertical ? element.scrollWidth : element.scrollHeight;
+}
+
+/** How long the inside of the box is along the block axis. */
+function clientLength(element: Element, vertical: boolean): number {
+  return vertical ? element.clientWidth : element.clientHeight;
+}
 
 function clipped(value: string): string {
   return SCROLLING.has(value) ? 'clip' : value;
@@ -66,7 +79,10 @@ export function releaseLongScrollBoxes(doc: Document, namespace: string, pageLen
   // A box longer than a page that the engine did not break runs past the page's end (past its
   // left edge in vertical writing): when nothing does, there is none to look for.
   const root = doc.documentElement;
-  if (vertical ? root.scrollWidth <= root.clientWidth + 1 : root.scrollHeight <= root.clientHeight + 1) return false;
+  const rootOverflows = vertical ? root.scrollWidth > root.clientWidth + 1 : root.scrollHeight > root.clientHeight + 1;
+  // A body a page long that scrolls hides the rest of its content without making the root overflow.
+  const bodyScrolls = () => scrolls(win.getComputedStyle(body)) && contentLength(body, vertical) > pageLength + 1;
+  if (!rootOverflows && !bodyScrolls()) return false;
   const named = readerRules(doc, FLOWING_BOXES_STYLE_ID);
   const rules: string[] = [];
   const consider = (element: Element) => {
@@ -78,7 +94,12 @@ export function releaseLongScrollBoxes(doc: Document, namespace: string, pageLen
     if (!scrolling && !block) return;
     if (!block && (box.display.startsWith('inline') || box.display.startsWith('table') || box.display === 'contents')) return;
     const rect = element.getBoundingClientRect();
-    if ((vertical ? rect.width : rect.height) <= pageLength + 1) return;
+    const length = vertical ? rect.width : rect.height;
+    // A box a page long (`height: 100%`, as a web page sizes its body to the screen) whose content
+    // runs on past it hides all but its first page, broken or not: it is let grow with its content.
+    const hidesPages =
+      scrolling && length >= pageLength - 1 && contentLength(element, vertical) > Math.max(pageLength, clientLength(element, vertical)) + 1;
+    if (length <= pageLength + 1 && !hidesPages) return;
     const selector = pathSelector(element);
     // A box that still scrolls although named (a rule of the publication that wins) is left to it.
     if (named.includes(`${selector} {`)) return;
@@ -86,7 +107,12 @@ export function releaseLongScrollBoxes(doc: Document, namespace: string, pageLen
       ? ` overflow-x: ${clipped(box.overflowX)} !important; overflow-y: ${clipped(box.overflowY)} !important;`
       : '';
     const display = block ?? (box.display === 'block' ? 'flow-root' : undefined);
-    rules.push(`${selector} {${overflow}${display ? ` display: ${display} !important;` : ''} }`);
+    const size = hidesPages
+      ? vertical
+        ? ' width: auto !important; max-width: none !important;'
+        : ' height: auto !important; max-height: none !important;'
+      : '';
+    rules.push(`${selector} {${overflow}${display ? ` display: ${display} !important;` : ''}${size} }`);
   };
   consider(body);
   for (const element of candidates(doc)) if (element !== body) consider(element);
