@@ -107,6 +107,11 @@ export function isValidTextNode(node: Node): node is Text {
   return node.nodeType === TEXT_NODE && /[^\n ]/.test(node.nodeValue ?? '');
 }
 
+/** Whether the node is text with a character that is not white space. */
+function showsCharacter(node: Node): boolean {
+  return node.nodeType === TEXT_NODE && /\S/.test(node.nodeValue ?? '');
+}
+
 /** How many text nodes are looked at, at most, to tell that no text is on screen. */
 const TEXT_SCAN_LIMIT = 3000;
 
@@ -491,19 +496,26 @@ export class CfiNavigationLogic {
     // Pictures placed straight in the body (a picture book, a cover converted to one "img"): the
     // scan above never meets them, and every page of such a document would have no location to
     // keep, so a reopened book or a rotated screen went back to its first page. Looked at last,
-    // so that whatever the scan above finds stays what it finds.
-    this._firstVisibleChild(body, visibleOffsets, result);
+    // so that whatever the scan above finds stays what it finds. The body's own text counts only
+    // when it shows a character: the tabs that indent its pictures would name the whole body.
+    this._firstVisibleChild(body, visibleOffsets, result, showsCharacter);
     return result;
   }
 
   /**
-   * The first child of `parent` that is visible with the offsets: a valid text node stands for
-   * `parent`, an "img" element for itself. Sets `result`'s element and `percentY`; false when none is.
+   * The first child of `parent` that is visible with the offsets: a text node that `isText`
+   * accepts stands for `parent`, an "img" element for itself. Sets `result`'s element and
+   * `percentY`; false when none is.
    */
-  private _firstVisibleChild(parent: Element, visibleOffsets: VisibleContentOffsets | undefined, result: FirstVisibleElement): boolean {
+  private _firstVisibleChild(
+    parent: Element,
+    visibleOffsets: VisibleContentOffsets | undefined,
+    result: FirstVisibleElement,
+    isText: (node: Node) => boolean = isValidTextNode,
+  ): boolean {
     for (let child = parent.firstChild; child; child = child.nextSibling) {
       let candidate: Element | undefined;
-      if (isValidTextNode(child)) candidate = parent;
+      if (isText(child)) candidate = parent;
       else if (child.nodeType === ELEMENT_NODE && (child as Element).localName === 'img') candidate = child as Element;
       if (!candidate) continue;
       const visibility = this.getElementVisibility(candidate, visibleOffsets);
