@@ -107,6 +107,14 @@ export function isValidTextNode(node: Node): node is Text {
   return node.nodeType === TEXT_NODE && /[^\n ]/.test(node.nodeValue ?? '');
 }
 
+/** Elements that show something without any text of their own. */
+const SHOWN_BY_ITSELF = 'img, svg, video, audio, canvas, object, embed, iframe, math, input, textarea, select';
+
+/** Whether the element shows nothing of its own: no text but white space, and no picture or other such box. */
+function showsNothing(element: Element): boolean {
+  return !/\S/.test(element.textContent ?? '') && !element.matches(SHOWN_BY_ITSELF) && !element.querySelector(SHOWN_BY_ITSELF);
+}
+
 /** Whether the node is text with a character that is not white space. */
 function showsCharacter(node: Node): boolean {
   return node.nodeType === TEXT_NODE && /\S/.test(node.nodeValue ?? '');
@@ -419,10 +427,42 @@ export class CfiNavigationLogic {
     return this.getPageForPointOnElement(element, 0, 0);
   }
 
-  /** The page of the element with that id, or −1 when no element has it. */
+  /**
+   * The page of the element with that id, or −1 when no element has it. An element that shows
+   * nothing of its own (an anchor a link or the table of contents names, a print page number
+   * without its number) stands for what follows it: when that starts on a later page (after a
+   * page break, or past the end of a column), that page is the one. A link to a chapter's anchor
+   * placed before its heading then opens on the heading, not on the end of the chapter before.
+   */
   getPageForElementId(id: string): number {
     const element = this.getElementById(id);
-    return element ? this.getPageForElement(element) : -1;
+    if (!element) return -1;
+    const page = this.getPageForElement(element);
+    const following = showsNothing(element) ? this._pageOfContentAfter(element) : undefined;
+    return following !== undefined && following > page ? following : page;
+  }
+
+  /** The page of the first text or picture after `element` in document order that has a box; none without one. */
+  private _pageOfContentAfter(element: Element): number | undefined {
+    const doc = element.ownerDocument;
+    const root = doc.body ?? doc.documentElement;
+    if (!root || !root.contains(element)) return undefined;
+    const walker = doc.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    walker.currentNode = element;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      let page: number | undefined;
+      if (node.nodeType === TEXT_NODE) {
+        const first = (node as Text).data.search(/\S/);
+        if (first === -1) continue;
+        page = this._pageForTextPosition({ node, offset: first });
+      } else if ((node as Element).matches(SHOWN_BY_ITSELF)) {
+        page = this.findPageByRectangles(node as Element);
+      } else {
+        continue;
+      }
+      if (page !== undefined) return page;
+    }
+    return undefined;
   }
 
   getVerticalOffsetForPointOnElement(element: Element, _x: number, y: number): number {

@@ -178,6 +178,28 @@ describe('page breaks the publication asks for (page-break-before: always, break
       for (const id of ['two', 'after-break', 'part']) expect(found[id]!.column, id).toBe(found[id]!.previous + 1);
     },
   );
+
+  it.each(ONE_AND_TWO_COLUMNS)(
+    '%s: a print page number or an anchor just before a break stands for the page after it, where its text starts',
+    async (_label, viewport) => {
+      const page = await openThroughReader(viewport, 'page_breaks');
+      const pages = await page.evaluate(() => {
+        const view = window.PaginonSDK.reader.currentView() as any;
+        return Object.fromEntries(
+          ['page2', 'two', 'mark', 'after-break', 'start', 'one'].map((id) => [id, view.getPageForElementId(id) as number]),
+        );
+      });
+      // The page number of Chapter Two's page sits at the end of the page before; the anchor
+      // after "ends-page" at its end too, before the break that paragraph asks for.
+      expect(pages.two).toBeGreaterThan(0);
+      expect(pages).toMatchObject({ page2: pages.two, mark: pages['after-break'], start: pages.one });
+      // A link to the page number opens Chapter Two's page.
+      await page.evaluate(() => window.PaginonSDK.reader.openSpineItemElementId('page_breaks', 'page2'));
+      await expect
+        .poll(() => page.evaluate(() => window.PaginonSDK.reader.currentView()!.getViewportInfo().currentSpreadIndex))
+        .toBe(Math.floor(pages.two! / (viewport.width > 800 ? 2 : 1)));
+    },
+  );
 });
 
 describe('lengths in viewport units (a title page, poems and a plate set 100vh high, an aside 50vw wide)', () => {
