@@ -1,7 +1,8 @@
 /**
  * The chapter title and the print page number the host is told, on a small book with a nested
  * table of contents and a page list (test/fixtures/books/page-list: "ch1" has a section that
- * starts inside it and three page breaks, "ch2" two).
+ * starts inside it and three page breaks, "ch2" two, the second just before a paragraph that
+ * starts a new page).
  */
 import { describe, expect, test } from 'vitest';
 import { hostCallReports, hostCalls, useReaderPage } from '../harness';
@@ -34,6 +35,18 @@ describe('chapter title and page-list label', () => {
     // The shell answers with the same record; every call matched its declared schema.
     expect(await page.evaluate(() => window.KelvoraReader.readingPosition())).toEqual(chapter2);
     expect(hostCallReports(page)).toEqual([]);
+  });
+
+  test('a print page number just before a page break names the page after the break, where its text starts', async () => {
+    const page = await ctx.boot({ viewport: { width: 400, height: 700 } });
+    await openBook(page);
+    await waitForPosition(page, 0, 'ch1', 0);
+    await positionAt(page, 'ch2', 0);
+    // "pg5" stands at the end of the page before the paragraph that starts a new page.
+    const pg5 = await pageOfElement(page, 'pg5');
+    expect(pg5).toBe(await pageOfElement(page, 'ch2-title-p20'));
+    expect(await positionAt(page, 'ch2', pg5 - 1)).toMatchObject({ pageListLabel: '4' });
+    expect(await positionAt(page, 'ch2', pg5)).toMatchObject({ pageListLabel: '5' });
   });
 
   test('come after the pagination report they belong to', async () => {
