@@ -22,6 +22,7 @@ describe('the place through layout changes and round trips', () => {
       ['viewport_units', 'floats', 'flex_grid', 'nested_columns', 'full_height', 'indented_pictures'],
     ],
     ['pictures placed straight in the body, a page each', '/mixed/', ['picture_pages']],
+    ['chapters wrapped in inline boxes, sections laid out near the screen only', '/mixed/', ['inline_table', 'offscreen_sections']],
   ] as const)('%s', { timeout: 300_000 }, async (_name, url, items) => {
     const page = await bootReader(ctx, url);
     const report = await checkPlaces(page, await samplePages(page, items, 5));

@@ -307,23 +307,52 @@ describe('a chapter in a box that clips (overflow: hidden, the usual way to hold
   );
 });
 
-describe('a chapter laid out as one piece of a line (display: inline-block), as some converters wrap it', () => {
-  it.each(ONE_AND_TWO_COLUMNS)('%s: flows over its pages; a short box of that kind stays one', async (_label, viewport) => {
-    const page = await openMixedItem(viewport, 'inline_block');
+describe('a chapter laid out as one piece of a line (display: inline-block, inline-table), as some converters wrap it', () => {
+  const CASES = ONE_AND_TWO_COLUMNS.flatMap(([label, viewport]) =>
+    [
+      ['inline_block', 'inline-flex'],
+      ['inline_table', 'inline-table'],
+    ].map(([item, short]) => [`${item}, ${label}`, viewport, item!, short!] as const),
+  );
+  it.each(CASES)('%s: flows over its pages; a short box of that kind stays one', async (_label, viewport, item, short) => {
+    const page = await openMixedItem(viewport, item);
     const found = await page.evaluate(() => {
       const view = (window as any).__view;
       const doc = view.getEpubHtml().ownerDocument as Document;
       const chapter = doc.getElementById('chapter')!;
+      const last = doc.getElementById('last')!.getBoundingClientRect();
+      const frame = view.getEpubHtml().ownerDocument.defaultView.frameElement.getBoundingClientRect();
       return {
         fragments: chapter.getClientRects().length,
         pages: view.getViewportInfo().columnCount as number,
         tag: getComputedStyle(doc.getElementById('tag')!).display,
+        // The last line lies within the page's height, not below it.
+        lastOnPage: last.bottom <= frame.height + 1,
       };
     });
     expect(found.pages).toBeGreaterThan(1);
     expect(found.fragments).toBeGreaterThanOrEqual(found.pages);
-    expect(found.tag).toBe('inline-flex');
+    expect(found.tag).toBe(short);
+    expect(found.lastOnPage).toBe(true);
   });
+});
+
+describe('sections laid out only near the screen (content-visibility: auto)', () => {
+  it.each(ONE_AND_TWO_COLUMNS)(
+    '%s: are laid out whole and counted in full; a section hidden that way stays hidden',
+    async (_label, viewport) => {
+      const page = await openMixedItem(viewport, 'offscreen_sections');
+      const found = await page.evaluate(() => {
+        const view = (window as any).__view;
+        const doc = view.getEpubHtml().ownerDocument as Document;
+        const visibility = (id: string) => getComputedStyle(doc.getElementById(id)!).getPropertyValue('content-visibility');
+        return { first: visibility('s0'), last: visibility('s7'), lastEntry: visibility('last'), withheld: visibility('withheld') };
+      });
+      expect(found).toEqual({ first: 'visible', last: 'visible', lastEntry: 'visible', withheld: 'hidden' });
+      const report = await page.evaluate(walkDocument, { pageMargin: 16 });
+      expectTrustworthy(report);
+    },
+  );
 });
 
 describe('headings that span the columns (column-span: all) with no multi-column box of the publication around them', () => {

@@ -50,6 +50,23 @@ export function selectorsDeclaring(doc: Document, declares: (style: CSSStyleDecl
   return selectors;
 }
 
+/**
+ * For each of `declares`, the selectors of the rules whose declarations it accepts, as
+ * `selectorsDeclaring` gives them, in one walk over the sheets for all of them.
+ */
+export function selectorsDeclaringEach<K extends string>(
+  doc: Document,
+  declares: Readonly<Record<K, (style: CSSStyleDeclaration) => boolean>>,
+): Record<K, string[]> {
+  const keys = Object.keys(declares) as K[];
+  const found = Object.fromEntries(keys.map((key) => [key, [] as string[]])) as Record<K, string[]>;
+  eachRuleStyle(doc, (style, selector) => {
+    if (!selector) return;
+    for (const key of keys) if (declares[key](style)) found[key].push(selector);
+  });
+  return found;
+}
+
 /** The elements that any of `selectors` selects, in no particular order. */
 export function elementsSelected(doc: Document, selectors: readonly string[]): Element[] {
   const found = new Set<Element>();

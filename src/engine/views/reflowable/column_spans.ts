@@ -18,7 +18,8 @@ import { addReaderRules, elementsSelected, pathSelector, readerRules, selectorsD
 
 export const ROOT_SPANS_STYLE_ID = 'kvr-root-spans';
 
-function spans(style: CSSStyleDeclaration): boolean {
+/** Whether declarations make an element span the columns. */
+export function spans(style: CSSStyleDeclaration): boolean {
   return style.getPropertyValue('column-span') === 'all' || style.getPropertyValue('-webkit-column-span') === 'all';
 }
 
@@ -26,20 +27,28 @@ function makesColumns(style: CSSStyleDeclaration): boolean {
   return style.columnCount !== 'auto' || style.columnWidth !== 'auto';
 }
 
-/** The elements that may span: those a rule that says so selects, and those that say so in their own style attribute. */
-function candidates(doc: Document): Element[] {
-  return elementsSelected(doc, [...selectorsDeclaring(doc, spans), '[style*="column-span" i]']);
+/**
+ * The elements that may span: those a rule that says so selects (`declared`, the selectors of
+ * the rules that `spans` accepts), and those that say so in their own style attribute.
+ */
+function candidates(doc: Document, declared: readonly string[]): Element[] {
+  return elementsSelected(doc, [...declared, '[style*="column-span" i]']);
 }
 
 /**
  * Keeps in its column each element of `namespace` under the body that spans the columns of the
- * root (see the module comment). Returns whether the document must be laid out again.
+ * root (see the module comment). `declared` are the selectors of the rules that `spans` accepts
+ * (looked up when not given). Returns whether the document must be laid out again.
  */
-export function keepRootSpansInColumn(doc: Document, namespace: string): boolean {
+export function keepRootSpansInColumn(
+  doc: Document,
+  namespace: string,
+  declared: readonly string[] = selectorsDeclaring(doc, spans),
+): boolean {
   const win = doc.defaultView;
   const root = doc.documentElement;
   if (!doc.body || !win || !root) return false;
-  const found = candidates(doc);
+  const found = candidates(doc, declared);
   if (found.length === 0) return false;
   const named = readerRules(doc, ROOT_SPANS_STYLE_ID);
   const rules: string[] = [];

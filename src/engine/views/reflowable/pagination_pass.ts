@@ -14,7 +14,9 @@ import { releaseLongScrollBoxes } from './scroll_boxes';
 import { wrapOverlongLines, type LineColumns } from './unbroken_lines';
 import { unindentPictureBlocks } from './indented_pictures';
 import { translateToFirstPage } from './first_page';
-import { keepRootSpansInColumn } from './column_spans';
+import { keepRootSpansInColumn, spans } from './column_spans';
+import { laidOutNearScreenOnly, layOutOffscreenContent } from './offscreen_content';
+import { selectorsDeclaringEach } from '../content/style_rules';
 
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 
@@ -101,8 +103,12 @@ export function layOutColumns(input: PassInput): { width: number; height: number
   const restoreTranslation = translateToFirstPage(root);
 
   // Read from the styles alone, before the layout: an element spanning the pages would put the
-  // rest of the document below them.
-  keepRootSpansInColumn(root.ownerDocument, XHTML_NS);
+  // rest of the document below them, and content laid out only near the screen would be counted
+  // at a placeholder size.
+  // One walk over the sheets finds the rules of both.
+  const declared = selectorsDeclaringEach(root.ownerDocument, { spans, offscreen: laidOutNearScreenOnly });
+  keepRootSpansInColumn(root.ownerDocument, XHTML_NS, declared.spans);
+  layOutOffscreenContent(root.ownerDocument, XHTML_NS, declared.offscreen);
   triggerLayout(frame);
   // Tables and math that cannot be narrowed to the column are scaled down to it, lines kept
   // whole that run past the column are let wrap, pictures pushed past it by their paragraph's

@@ -5,14 +5,14 @@
  * one page of the chapter, cut at the page's end; the rest could not be reached. Code listings
  * that scroll sideways (`pre { overflow: auto }`) are cut the same way once they are longer than
  * a page. So are boxes laid out as one piece of a line (`display: inline-block`, `inline-flex`,
- * `inline-grid`), which some converters wrap a whole chapter in.
+ * `inline-grid`, `inline-table`), which some converters wrap a whole chapter in.
  *
  * A box longer than a page is therefore made to clip instead (`overflow: clip` on each axis that
  * does not show its overflow), which the engine breaks across columns like any block: its text
  * flows on over the next pages, and what overflows it sideways stays hidden, as the publication
  * wanted. A block box keeps the formatting context its overflow gave it (`display: flow-root`),
  * so that its floats stay inside and the layout around it does not change. A box laid out as a
- * piece of a line becomes the block of the same kind (`flow-root`, `flex`, `grid`), which keeps
+ * piece of a line becomes the block of the same kind (`flow-root`, `flex`, `grid`, `table`), which keeps
  * its formatting context too. A box a page long whose content runs on past it (a body sized to
  * the screen, `html, body { height: 100%; overflow: hidden }`, as web pages do) would still show
  * only its first page: it is let grow with its content as well (`height: auto`). Boxes that fit
@@ -34,6 +34,7 @@ const BLOCK_OF_INLINE: ReadonlyMap<string, string> = new Map([
   ['inline-block', 'flow-root'],
   ['inline-flex', 'flex'],
   ['inline-grid', 'grid'],
+  ['inline-table', 'table'],
 ]);
 
 /** Elements whose content is no flow of the document's own (replaced content, form controls, embedded documents). */
