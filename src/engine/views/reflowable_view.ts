@@ -810,10 +810,11 @@ export class ReflowableView extends EventBus {
     frame.style.opacity = '1';
 
     this._updateViewportSize();
-    root.style.height = `${this._lastViewportSize.height ?? 0}px`;
-    root.style.position = 'relative';
-    root.style.margin = '0';
-    root.style.padding = '0';
+    // Marked important, as the pass's geometry is (see pagination_pass.ts): the root's box is the reader's.
+    root.style.setProperty('height', `${this._lastViewportSize.height ?? 0}px`, 'important');
+    root.style.setProperty('position', 'relative', 'important');
+    root.style.setProperty('margin', '0px', 'important');
+    root.style.setProperty('padding', '0px', 'important');
     root.style.setProperty('column-axis', this._isVerticalWritingMode ? 'vertical' : 'horizontal');
 
     this.applyBookStyles();
@@ -996,7 +997,7 @@ export class ReflowableView extends EventBus {
   }
 
   private _updateColumnGap(): void {
-    if (this._$epubHtml) this._$epubHtml.style.setProperty('column-gap', `${this._paginationInfo.columnGap}px`);
+    if (this._$epubHtml) this._$epubHtml.style.setProperty('column-gap', `${this._paginationInfo.columnGap}px`, 'important');
   }
 
   /** Stores the content container's size; reports whether it changed. */
@@ -1417,7 +1418,8 @@ export class ReflowableView extends EventBus {
     let y = 0;
     if (this._isVerticalWritingMode) y = -offset;
     else x = this._columnsAdvanceLeft() ? offset : -offset;
-    root.style.transform = `translate3d(${x}px, ${y}px, 0px)`;
+    // Important, so that no rule of the publication (`transform: none !important`) holds the pages still.
+    root.style.setProperty('transform', `translate3d(${x}px, ${y}px, 0px)`, 'important');
   }
 
   // ---------------------------------------------------------------- preview

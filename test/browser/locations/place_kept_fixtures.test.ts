@@ -22,7 +22,11 @@ describe('the place through layout changes and round trips', () => {
       ['viewport_units', 'floats', 'flex_grid', 'nested_columns', 'full_height', 'indented_pictures'],
     ],
     ['pictures placed straight in the body, a page each', '/mixed/', ['picture_pages']],
-    ['chapters wrapped in inline boxes, sections laid out near the screen only', '/mixed/', ['inline_table', 'offscreen_sections']],
+    [
+      'chapters wrapped in inline boxes, sections laid out near the screen only, a reset sheet marked important',
+      '/mixed/',
+      ['inline_table', 'offscreen_sections', 'reset_sheet'],
+    ],
   ] as const)('%s', { timeout: 300_000 }, async (_name, url, items) => {
     const page = await bootReader(ctx, url);
     const report = await checkPlaces(page, await samplePages(page, items, 5));

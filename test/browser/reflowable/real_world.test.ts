@@ -355,6 +355,18 @@ describe('sections laid out only near the screen (content-visibility: auto)', ()
   );
 });
 
+describe("a publisher's sheet that resets the root and the body, marked important, and keeps the root to a measure", () => {
+  it.each(ONE_AND_TWO_COLUMNS)('%s: the pages keep their margin and their columns', async (_label, viewport) => {
+    const page = await openMixedItem(viewport, 'reset_sheet');
+    const root = await page.evaluate(() => {
+      const style = getComputedStyle((window as any).__view.getEpubHtml());
+      return { top: style.paddingTop, bottom: style.paddingBottom, maxWidth: style.maxWidth };
+    });
+    expect(root).toEqual({ top: '16px', bottom: '16px', maxWidth: 'none' });
+    expectTrustworthy(await page.evaluate(walkDocument, { pageMargin: 16 }));
+  });
+});
+
 describe('headings that span the columns (column-span: all) with no multi-column box of the publication around them', () => {
   it.each(ONE_AND_TWO_COLUMNS)(
     '%s: stay in their column, so that the text after them is on the pages; inside a two-column box they span it',

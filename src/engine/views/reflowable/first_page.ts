@@ -17,7 +17,8 @@ export function translateToFirstPage(root: HTMLElement): () => void {
   const translation = style.getPropertyValue('transform');
   if (translation === FIRST_PAGE_TRANSLATION) return () => {};
   const priority = style.getPropertyPriority('transform');
-  style.setProperty('transform', FIRST_PAGE_TRANSLATION);
+  // Important, as the page turns' translation is: a rule of the publication must not win over it.
+  style.setProperty('transform', FIRST_PAGE_TRANSLATION, 'important');
   return () => {
     if (translation) style.setProperty('transform', translation, priority);
     else style.removeProperty('transform');

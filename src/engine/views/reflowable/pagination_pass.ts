@@ -203,11 +203,17 @@ export function applyColumnGeometry(root: HTMLElement, frame: HTMLIFrameElement,
   frame.style.width = `${g.width}px`;
   frame.style.height = `${g.height}px`;
   const rs = root.style;
-  rs.height = `${g.height}px`;
-  rs.minHeight = `${g.height}px`;
-  rs.maxHeight = `${g.height}px`;
-  rs.margin = '0';
-  rs.border = '0';
+  // The root's box is the reader's: a publication's rule, even one marked important (a sheet
+  // that resets `html, body { padding: 0 !important }`, a width kept to a measure), must not
+  // move the columns off the pages or take the page margin away. (A root made wider than asked,
+  // by a minimum width, has its wider columns adopted below.)
+  const set = (property: string, value: string) => rs.setProperty(property, value, 'important');
+  set('height', `${g.height}px`);
+  set('min-height', `${g.height}px`);
+  set('max-height', `${g.height}px`);
+  set('max-width', 'none');
+  set('margin', '0px');
+  set('border', '0px');
   // The page margin is the root's padding across the lines: every column (page) is inset by
   // it at both ends, whatever the publication's own margins, while the columns keep their
   // places along the pages (the page offsets do not change). In vertical writing the lines
@@ -215,8 +221,8 @@ export function applyColumnGeometry(root: HTMLElement, frame: HTMLIFrameElement,
   // is taken off each column and added to the gap after it (the pitch of the pages stays),
   // and the root's top padding moves the first column down by it.
   const m = `${g.pageMargin}px`;
-  rs.boxSizing = 'border-box';
-  rs.padding = g.vertical ? m : `${m} 0px`;
+  set('box-sizing', 'border-box');
+  set('padding', g.vertical ? m : `${m} 0px`);
   // Pictures are held to the page less this margin (see images.ts).
   rs.setProperty(PAGE_MARGIN_PROPERTY, m);
   // The publication's viewport lengths measure one page without its margin.
@@ -225,19 +231,19 @@ export function applyColumnGeometry(root: HTMLElement, frame: HTMLIFrameElement,
     height: g.vertical ? g.columnWidth - 2 * g.pageMargin : g.height - 2 * g.pageMargin,
     vertical: g.vertical,
   });
-  rs.width = `${rootWidthFor(g.width, g.columnWidth, g.columnGap, g.visibleColumnCount, g.vertical)}px`;
+  set('width', `${rootWidthFor(g.width, g.columnWidth, g.columnGap, g.visibleColumnCount, g.vertical)}px`);
   if (g.visibleColumnCount === 2) {
-    rs.setProperty('column-width', 'auto');
-    rs.setProperty('column-count', String(g.visibleColumnCount));
+    set('column-width', 'auto');
+    set('column-count', String(g.visibleColumnCount));
   } else {
     // A column count of 1 is not used: one engine ignores it.
-    rs.setProperty('column-count', 'auto');
+    set('column-count', 'auto');
     const lineEnds = g.vertical ? g.pageMargin : 0;
-    rs.setProperty('column-width', `${g.columnWidth - 2 * lineEnds}px`);
-    if (g.vertical) rs.setProperty('column-gap', `${g.columnGap + 2 * lineEnds}px`);
+    set('column-width', `${g.columnWidth - 2 * lineEnds}px`);
+    if (g.vertical) set('column-gap', `${g.columnGap + 2 * lineEnds}px`);
   }
-  rs.setProperty('column-fill', 'auto');
-  rs.left = '0';
-  rs.right = '0';
-  rs.top = '0';
+  set('column-fill', 'auto');
+  set('left', '0px');
+  set('right', '0px');
+  set('top', '0px');
 }
