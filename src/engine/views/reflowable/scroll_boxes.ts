@@ -12,11 +12,11 @@
  * flows on over the next pages, and what overflows it sideways stays hidden, as the publication
  * wanted. A block box keeps the formatting context its overflow gave it (`display: flow-root`),
  * so that its floats stay inside and the layout around it does not change. A box laid out as a
- * piece of a line becomes the block of the same kind (`flow-root`, `flex`, `grid`, `table`), which keeps
- * its formatting context too. A box a page long whose content runs on past it (a body sized to
- * the screen, `html, body { height: 100%; overflow: hidden }`, as web pages do) would still show
- * only its first page: it is let grow with its content as well (`height: auto`). Boxes that fit
- * in a page keep their own overflow, display and size.
+ * piece of a line becomes the block of the same kind (`flow-root`, `flex`, `grid`, `table`),
+ * which keeps its formatting context too. A box a page long whose content runs on past it (a
+ * body sized to the screen, `html, body { height: 100%; overflow: hidden }`, as web pages do)
+ * would still show only its first page: it is let grow with its content as well (`height:
+ * auto`). Boxes that fit in a page keep their own overflow, display and size.
  *
  * The reader's sheet names each such box by its place under the root (no attribute of the
  * publication is touched), and it stays through later passes: a box that clips still flows over
