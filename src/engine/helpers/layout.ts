@@ -20,7 +20,8 @@ const READER_SETTINGS_SHEET_ID = 'kvr-reading-settings';
  * - iOS: one property on the root ("-webkit-text-size-adjust"), because walking every block
  *   of a long document is slow there.
  * - Elsewhere: every text block is set in pixels from the size it had in the publication,
- *   which is read once and kept on the element, so repeated calls never compound.
+ *   which is read once and kept on the element, so repeated calls never compound; the size is
+ *   marked important, so that one the publication marks important follows the setting too.
  */
 export function UpdateHtmlFontSize(root: HTMLElement, fontSize: number): void {
   if (isAndroidHost()) return;
@@ -55,7 +56,10 @@ export function UpdateHtmlFontSize(root: HTMLElement, fontSize: number): void {
   else readerSheet?.setAttribute('media', readerMedia);
   for (const el of blocks) {
     const original = Number(el.getAttribute(ORIGINAL_FONT_SIZE));
-    if (!Number.isNaN(original)) el.style.fontSize = `${original * factor}px`;
+    // Important, so that a size the publication marks important follows the setting too (no
+    // sheet of the reader's sets a font size); the line height is not, so that the reading
+    // settings' own line height, marked important, still wins over it.
+    if (!Number.isNaN(original)) el.style.setProperty('font-size', `${original * factor}px`, 'important');
     const lineHeight = el.getAttribute(ORIGINAL_LINE_HEIGHT);
     if (lineHeight) el.style.lineHeight = `${Number(lineHeight) * factor}px`;
   }

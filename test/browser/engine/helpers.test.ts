@@ -16,7 +16,7 @@ function readFonts() {
   const doc: Document = w.__frames.doc.contentDocument;
   const view = doc.defaultView!;
   const out: Record<string, unknown> = {};
-  for (const id of ['outer', 'inner', 'marker', 'title', 'para']) {
+  for (const id of ['outer', 'inner', 'marker', 'title', 'para', 'pinned']) {
     const el = doc.getElementById(id)!;
     const cs = view.getComputedStyle(el);
     out[id] = {
@@ -50,12 +50,14 @@ describe('UpdateHtmlFontSize', () => {
     // A line height of "normal" is not stored, and a location marker is left alone.
     expect(scaled.title).toMatchObject({ font: '36px', original: '24', originalLine: null });
     expect(scaled.marker).toMatchObject({ original: null });
+    // A size the publication marks important follows the setting too.
+    expect(scaled.pinned).toMatchObject({ font: '27px', original: '18' });
     expect(scaled.root).toBe('font-size: 150%;');
 
     await page.evaluate(setFontSize, 150);
     await page.evaluate(setFontSize, 100);
     const back = (await page.evaluate(readFonts)) as any;
-    for (const id of ['outer', 'inner', 'title', 'para']) {
+    for (const id of ['outer', 'inner', 'title', 'para', 'pinned']) {
       expect(back[id].font, id).toBe((before as any)[id].font);
     }
     expect(back.outer.line).toBe('30px');
