@@ -88,15 +88,22 @@ export function readingSettingsOf(values: Readonly<Record<string, unknown>>): Re
   return out as unknown as ReadingSettingsRecord;
 }
 
-const TEXT_BLOCKS = ['p', 'li', 'dd', 'blockquote'].map((t) => `html body ${t}`).join(', ');
-const EVERYTHING = 'html body, html body *';
-const NOT_CODE = 'html body, html body *:not(code):not(pre):not(kbd):not(samp):not(tt)';
+/**
+ * The root of the reader's selectors. The settings are marked important, and a publication's
+ * rule marked important would still win over them by a more specific selector (a class, an id:
+ * publishers mark their sizes and fonts important against reading systems). Two ids that no
+ * element bears weigh more than any such selector but one naming two ids of the publication.
+ */
+const ROOT = 'html:not(#kvr-no-element):not(#kvr-no-element)';
+const TEXT_BLOCKS = ['p', 'li', 'dd', 'blockquote'].map((t) => `${ROOT} body ${t}`).join(', ');
+const EVERYTHING = `${ROOT} body, ${ROOT} body *`;
+const NOT_CODE = `${ROOT} body, ${ROOT} body *:not(code):not(pre):not(kbd):not(samp):not(tt)`;
 
 /** The style sheet of the reading settings; empty when all keep the publication's own. */
 export function readingStylesheet(settings: ReadingSettingsRecord): string {
   const rules: string[] = [];
   if (settings.sideMargin > 0)
-    rules.push(`html body { padding-left: ${settings.sideMargin}px !important; padding-right: ${settings.sideMargin}px !important; }`);
+    rules.push(`${ROOT} body { padding-left: ${settings.sideMargin}px !important; padding-right: ${settings.sideMargin}px !important; }`);
   if (settings.lineHeight !== 'auto') rules.push(`${EVERYTHING} { line-height: ${settings.lineHeight} !important; }`);
   if (settings.textAlign !== 'auto') rules.push(`${TEXT_BLOCKS} { text-align: ${settings.textAlign} !important; }`);
   if (settings.hyphenation !== 'auto') {

@@ -113,6 +113,30 @@ describe('reading settings', () => {
     expect(consoleLines(page).filter((l) => l.type === 'warning' && l.text.includes('ViewerSettings'))).toEqual([]);
   });
 
+  test("win over the publication's rules marked important, an id in their selector too", async () => {
+    const page = await openAtPage3({ lineHeight: 2, textAlign: 'justify', fontFamily: '"DejaVu Sans Mono", monospace', sideMargin: 60 });
+    const state = await page.evaluate(() => {
+      const doc = window.KelvoraReader.currentDocument!;
+      // A publisher's sheet against reading systems, before the reader's own as the publication's sheets are.
+      const sheet = doc.createElementNS('http://www.w3.org/1999/xhtml', 'style');
+      sheet.textContent = `
+        body.pinned { padding-left: 0 !important; padding-right: 0 !important; }
+        #ch1-title-p12.pinned, body p.pinned { line-height: 1 !important; text-align: left !important; font-family: serif !important; }`;
+      doc.head!.insertBefore(sheet, doc.getElementById('kvr-reading-settings'));
+      doc.body.classList.add('pinned');
+      const paragraph = doc.getElementById('ch1-title-p12')!;
+      paragraph.classList.add('pinned');
+      const style = getComputedStyle(paragraph);
+      return {
+        lineHeight: parseFloat(style.lineHeight) / parseFloat(style.fontSize),
+        textAlign: style.textAlign,
+        fontFamily: style.fontFamily,
+        sideMargin: getComputedStyle(doc.body).paddingLeft,
+      };
+    });
+    expect(state).toEqual({ lineHeight: 2, textAlign: 'justify', fontFamily: '"DejaVu Sans Mono", monospace', sideMargin: '60px' });
+  });
+
   test('hyphenation takes the publication language when the document names none', async () => {
     const page = await openAtPage3({ hyphenation: true });
     const state = await page.evaluate(() => {
