@@ -26,7 +26,8 @@ const READER_SETTINGS_SHEET_ID = 'kvr-reading-settings';
 export function UpdateHtmlFontSize(root: HTMLElement, fontSize: number): void {
   if (isAndroidHost()) return;
   if (isiOSHost()) {
-    root.style.setProperty('-webkit-text-size-adjust', `${fontSize}%`);
+    // Important: web pages' resets keep it at 100 %, and some publications mark that important.
+    root.style.setProperty('-webkit-text-size-adjust', `${fontSize}%`, 'important');
     return;
   }
   const factor = fontSize / 100;

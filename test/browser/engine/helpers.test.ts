@@ -82,15 +82,23 @@ describe('UpdateHtmlFontSize', () => {
     expect(after.root).toBe('font-size: 100%;');
   });
 
-  it('on iOS sets the text size adjustment of the root only', async () => {
+  it('on iOS sets the text size adjustment of the root only, over a publication rule marked important', async () => {
     const page = await bootWith('ios');
     await openDocument(page, 'doc', '/text/fonts.xhtml');
+    await page.evaluate(() => {
+      // Web pages' resets keep the adjustment at 100 %; some publications mark it important.
+      const doc = (window as any).__frames.doc.contentDocument as Document;
+      const sheet = doc.createElementNS('http://www.w3.org/1999/xhtml', 'style');
+      sheet.textContent = 'html { -webkit-text-size-adjust: 100% !important; }';
+      doc.head!.append(sheet);
+    });
     await page.evaluate(setFontSize, 120);
     const state = (await page.evaluate(readFonts)) as any;
-    const adjust = await page.evaluate(() =>
-      (window as any).__frames.doc.contentDocument.documentElement.style.getPropertyValue('-webkit-text-size-adjust'),
-    );
-    expect(adjust).toBe('120%');
+    const adjust = await page.evaluate(() => {
+      const root = (window as any).__frames.doc.contentDocument.documentElement as HTMLElement;
+      return [root.style.getPropertyValue('-webkit-text-size-adjust'), getComputedStyle(root).getPropertyValue('-webkit-text-size-adjust')];
+    });
+    expect(adjust).toEqual(['120%', '120%']);
     expect(state.outer).toEqual({ font: '20px', line: '30px', original: null, originalLine: null });
   });
 
