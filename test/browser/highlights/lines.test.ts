@@ -95,6 +95,24 @@ describe('highlight boxes on Moby-Dick', () => {
     await check('back to one column');
   });
 
+  test.each([
+    ['a margin, a padding and a border for every div', 'div { margin: 1em 2em; padding: 4px; border: 1px solid red; }'],
+    ['a position and a width marked important', 'div { position: relative !important; width: 50% !important; }'],
+    ['a transform, and a class the highlight type shares', 'div { transform: translateX(10px); } .highlight { margin-left: 3em; }'],
+  ])("a publication's rules for div (%s) do not move the boxes off their text", async (_label, css) => {
+    const page = await boot(ctx, PORTRAIT, { idref: CHAPTER, spineItemPageIndex: 0 });
+    await page.evaluate((text) => {
+      const doc = window.KelvoraReader.currentDocument!;
+      const sheet = doc.createElementNS('http://www.w3.org/1999/xhtml', 'style');
+      sheet.textContent = text;
+      doc.head!.appendChild(sheet);
+    }, css);
+    await settle(page);
+    const cfi = await cfiOverLines(page, { lines: 3, from: 4 });
+    await add(page, 'pinned', cfi);
+    expectOverText(await drawn(page, 'pinned', cfi), css);
+  });
+
   test('handed-out rectangles are the boxes on screen, without the page offset', async () => {
     const page = await boot(ctx, PORTRAIT, { idref: CHAPTER, spineItemPageIndex: 3 });
     const cfi = await cfiOverLines(page, { lines: 3, from: 1 });

@@ -67,6 +67,40 @@ function removeClass(element: Element, name: string): void {
   }
 }
 
+/**
+ * The boxes a view writes are `div`s in the publication's document, where the publication's
+ * rules for `div` (or for a class that a highlight type shares, such as "highlight") apply to
+ * them too: a margin, a padding, a border or a transform, marked important or not, moved the
+ * boxes off their text. Their geometry is the view's own, marked important; the entries of a
+ * style record, applied after it, still replace these on the decoration.
+ */
+const OWN_GEOMETRY: ReadonlyArray<readonly [string, string]> = [
+  ['margin', '0px'],
+  ['padding', '0px'],
+  ['border', '0px none'],
+  ['transform', 'none'],
+  ['box-sizing', 'content-box'],
+  ['float', 'none'],
+  ['min-width', '0px'],
+  ['min-height', '0px'],
+  ['max-width', 'none'],
+  ['max-height', 'none'],
+];
+
+function keepOwnGeometry(element: HTMLElement): void {
+  for (const [name, value] of OWN_GEOMETRY) element.style.setProperty(name, value, 'important');
+}
+
+/** Places `element` at `top`, `left` with its size, marked important (see OWN_GEOMETRY). */
+function place(element: HTMLElement, box: { top: number; left: number; width: number; height: number }): void {
+  const style = element.style;
+  style.setProperty('position', 'absolute', 'important');
+  style.setProperty('top', `${box.top}px`, 'important');
+  style.setProperty('left', `${box.left}px`, 'important');
+  style.setProperty('width', `${box.width}px`, 'important');
+  style.setProperty('height', `${box.height}px`, 'important');
+}
+
 function isSideMark(styles: StyleRecord | undefined): boolean {
   const value = styles?.['--kvr-highlight-style'];
   return value !== undefined && value !== null && String(value).trim() === String(SIDE_MARK_STYLE);
@@ -170,22 +204,25 @@ export class HighlightView {
     const h = this.highlight;
     const box = this.element;
     if (!h || !box) return;
-    box.style.position = 'absolute';
-    box.style.top = `${h.top}px`;
-    box.style.left = `${h.left}px`;
-    box.style.height = `${h.height}px`;
-    box.style.width = `${h.width}px`;
+    keepOwnGeometry(box);
+    place(box, h);
     // The box lies over the book's text: touches, carets and selections go through it to that
     // text (the group watches the root element by coordinates). Only the note button is hit.
     box.style.pointerEvents = 'none';
     box.style.setProperty('-webkit-user-select', 'none');
     box.style.userSelect = 'none';
     const noteButton = this._note;
-    if (noteButton) noteButton.style.pointerEvents = 'auto';
+    if (noteButton) {
+      noteButton.style.pointerEvents = 'auto';
+      keepOwnGeometry(noteButton);
+      const icon = noteButton.firstElementChild as HTMLElement | null;
+      if (icon?.style) keepOwnGeometry(icon);
+    }
     const decoration = this._decoration;
     if (!decoration) return;
-    decoration.style.height = `${h.height}px`;
-    decoration.style.width = `${h.width}px`;
+    keepOwnGeometry(decoration);
+    decoration.style.setProperty('height', `${h.height}px`, 'important');
+    decoration.style.setProperty('width', `${h.width}px`, 'important');
 
     const styles: StyleRecord = { ...h.styles };
     const bandLeft = this._bandLeft(h.left);
@@ -281,11 +318,13 @@ export class HighlightView {
     for (const item of render.data) {
       const doc = item.ancestorEl.ownerDocument;
       const div = doc.createElementNS(XHTML_NS, 'div') as HTMLElement;
-      div.style.position = 'absolute';
-      div.style.top = `${item.rect.top - render.top}px`;
-      div.style.left = `${item.rect.left - render.left}px`;
-      div.style.width = `${item.rect.width + 1}px`;
-      div.style.height = `${item.rect.height}px`;
+      keepOwnGeometry(div);
+      place(div, {
+        top: item.rect.top - render.top,
+        left: item.rect.left - render.left,
+        width: item.rect.width + 1,
+        height: item.rect.height,
+      });
 
       const own = this._textStyles(item.ancestorEl);
       const firstLine = this._firstLineStyles(item);
