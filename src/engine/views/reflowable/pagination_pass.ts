@@ -11,7 +11,7 @@ import { PAGE_MARGIN_PROPERTY } from './images';
 import { setPageUnits } from '../content/viewport_units';
 import { scaleWideBlocks } from './wide_content';
 import { releaseLongScrollBoxes } from './scroll_boxes';
-import { wrapOverlongLines, type LineColumns } from './unbroken_lines';
+import { keepsLinesWhole, wrapOverlongLines, type LineColumns } from './unbroken_lines';
 import { unindentPictureBlocks } from './indented_pictures';
 import { translateToFirstPage } from './first_page';
 import { keepRootSpansInColumn, spans } from './column_spans';
@@ -105,8 +105,10 @@ export function layOutColumns(input: PassInput): { width: number; height: number
   // Read from the styles alone, before the layout: an element spanning the pages would put the
   // rest of the document below them, and content laid out only near the screen would be counted
   // at a placeholder size.
-  // One walk over the sheets finds the rules of both.
-  const declared = selectorsDeclaringEach(root.ownerDocument, { spans, offscreen: laidOutNearScreenOnly });
+  // One walk over the sheets finds the rules of both, and those of the lines kept whole (whose
+  // elements are looked at after the layout: the rules are the same, none of the reader's
+  // added in between keeps lines whole).
+  const declared = selectorsDeclaringEach(root.ownerDocument, { spans, offscreen: laidOutNearScreenOnly, whole: keepsLinesWhole });
   keepRootSpansInColumn(root.ownerDocument, XHTML_NS, declared.spans);
   layOutOffscreenContent(root.ownerDocument, XHTML_NS, declared.offscreen);
   triggerLayout(frame);
@@ -117,7 +119,7 @@ export function layOutColumns(input: PassInput): { width: number; height: number
   const doc = root.ownerDocument;
   const scaled = scaleWideBlocks(doc, XHTML_NS, columnWidth, vertical);
   const columns = lineColumns(root, columnWidth + info.columnGap, columnWidth, vertical, input.columnsAdvanceLeft, pageMargin, vcc);
-  const wrapped = wrapOverlongLines(doc, XHTML_NS, columns);
+  const wrapped = wrapOverlongLines(doc, XHTML_NS, columns, declared.whole);
   const unindented = unindentPictureBlocks(doc, XHTML_NS, columns);
   const released = releaseLongScrollBoxes(doc, XHTML_NS, (vertical ? width : height) - 2 * pageMargin, vertical);
   if (scaled || wrapped || unindented || released) triggerLayout(frame, true);

@@ -34,17 +34,17 @@ export interface LineColumns extends ColumnFrame {
 }
 
 /** Whether declarations (a rule's, or an element's computed style) keep lines from wrapping. */
-function keepsLinesWhole(style: CSSStyleDeclaration): boolean {
+export function keepsLinesWhole(style: CSSStyleDeclaration): boolean {
   return style.getPropertyValue('text-wrap-mode') === NO_WRAP || style.whiteSpace === 'pre' || style.whiteSpace === NO_WRAP;
 }
 
 /**
- * The elements that may keep their lines from wrapping: those a rule that says so selects, those
- * that say so in their own style attribute, and the elements that do so by their nature.
+ * The elements that may keep their lines from wrapping: those a rule that says so selects
+ * (`declared`, the selectors of the rules that `keepsLinesWhole` accepts), those that say so in
+ * their own style attribute, and the elements that do so by their nature.
  */
-function candidates(doc: Document): Element[] {
-  const rules = selectorsDeclaring(doc, keepsLinesWhole);
-  return elementsSelected(doc, [...rules, '[style*="white-space" i]', '[style*="text-wrap" i]', 'nobr', '[nowrap]']);
+function candidates(doc: Document, declared: readonly string[]): Element[] {
+  return elementsSelected(doc, [...declared, '[style*="white-space" i]', '[style*="text-wrap" i]', 'nobr', '[nowrap]']);
 }
 
 /**
@@ -109,12 +109,18 @@ function insideQuietParent(columns: LineColumns): (element: Element) => boolean 
 
 /**
  * Lets wrap each element of `namespace` that keeps its lines whole and runs past its column (see
- * the module comment). Returns whether the document must be laid out again.
+ * the module comment). `declared` are the selectors of the rules that `keepsLinesWhole` accepts
+ * (looked up when not given). Returns whether the document must be laid out again.
  */
-export function wrapOverlongLines(doc: Document, namespace: string, columns: LineColumns): boolean {
+export function wrapOverlongLines(
+  doc: Document,
+  namespace: string,
+  columns: LineColumns,
+  declared: readonly string[] = selectorsDeclaring(doc, keepsLinesWhole),
+): boolean {
   const win = doc.defaultView;
   if (!doc.body || !win || !(columns.columnLength > 0) || !(columns.pitch > 0)) return false;
-  const found = candidates(doc);
+  const found = candidates(doc, declared);
   if (found.length === 0) return false;
   const named = readerRules(doc, WRAPPED_LINES_STYLE_ID);
   const rules: string[] = [];
