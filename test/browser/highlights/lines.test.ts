@@ -204,4 +204,32 @@ describe('highlight boxes on Moby-Dick', () => {
       expect(word.variant).not.toContain('small-caps');
     }
   });
+
+  test("copied-text mode: the copied words keep their text's own styles under a publication's rules for div marked important", async () => {
+    const page = await boot(ctx, PORTRAIT, { idref: CHAPTER, spineItemPageIndex: 0 });
+    await page.evaluate(() => {
+      const doc = window.KelvoraReader.currentDocument!;
+      const sheet = doc.createElementNS('http://www.w3.org/1999/xhtml', 'style');
+      sheet.textContent = 'div { font-size: 40px !important; font-style: italic !important; line-height: 3 !important; }';
+      doc.head!.appendChild(sheet);
+    });
+    await settle(page);
+    const cfi = '/4/2/4,/2[c001s0001]/1:0,/4[c001s0002]/1:60';
+    await add(page, 'open', cfi, { '-rd-highlight-mode': 'clone-text' });
+    const out = await page.evaluate(() => {
+      const doc = window.KelvoraReader.currentDocument!;
+      const text = getComputedStyle(doc.getElementById('c001s0002')!);
+      // A word of the second line, which the first-line font does not touch.
+      const box = doc.querySelectorAll<HTMLElement>('.rd-highlight[data-id="open"]')[1]!;
+      const word = [...box.children].find((c) => !c.className) as HTMLElement;
+      const copy = getComputedStyle(word);
+      return {
+        text: { size: text.fontSize, style: text.fontStyle },
+        copy: { size: copy.fontSize, style: copy.fontStyle },
+        lineHeight: parseFloat(copy.lineHeight) === parseFloat(word.style.height),
+      };
+    });
+    expect(out.copy).toEqual(out.text);
+    expect(out.lineHeight).toBe(true);
+  });
 });

@@ -329,11 +329,12 @@ export class HighlightView {
       const own = this._textStyles(item.ancestorEl);
       const firstLine = this._firstLineStyles(item);
       const applies = firstLine ? this._isOnFirstLine(item) : false;
+      // Marked important, as the geometry is: the publication's rules for `div` must not restyle the copy.
       for (const [name, value] of Object.entries(own)) {
         const chosen = applies && firstLine && firstLine[name] ? firstLine[name] : value;
-        div.style.setProperty(name, chosen!);
+        div.style.setProperty(name, chosen!, 'important');
       }
-      div.style.lineHeight = `${item.rect.height}px`;
+      div.style.setProperty('line-height', `${item.rect.height}px`, 'important');
       div.appendChild(doc.createTextNode(item.text));
       box.appendChild(div);
     }
