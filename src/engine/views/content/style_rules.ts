@@ -112,3 +112,30 @@ export function addReaderRules(doc: Document, namespace: string, id: string, rul
   }
   style.textContent = `${style.textContent ?? ''}${rules.join('\n')}\n`;
 }
+
+/**
+ * Names each of `elements` in the reader's own sheet `id` with the declarations that
+ * `declarationsFor` gives it; an element it gives none is passed over. So is an element the
+ * sheet names already: a rule of the publication's that still wins over the reader's is left to
+ * win. Returns whether a rule was added.
+ */
+export function nameInReaderSheet(
+  doc: Document,
+  namespace: string,
+  id: string,
+  elements: Iterable<Element>,
+  declarationsFor: (element: Element) => string | undefined,
+): boolean {
+  const named = readerRules(doc, id);
+  const rules: string[] = [];
+  for (const element of elements) {
+    const declarations = declarationsFor(element);
+    if (declarations === undefined) continue;
+    const selector = pathSelector(element);
+    if (named.includes(`${selector} {`)) continue;
+    rules.push(`${selector} { ${declarations} }`);
+  }
+  if (rules.length === 0) return false;
+  addReaderRules(doc, namespace, id, rules);
+  return true;
+}

@@ -14,7 +14,7 @@
  * The reader's sheet names each such element by its place under the root (no attribute of the
  * publication is touched), and it stays through later passes.
  */
-import { addReaderRules, elementsSelected, pathSelector, readerRules, selectorsDeclaring } from '../content/style_rules';
+import { elementsSelected, nameInReaderSheet, selectorsDeclaring } from '../content/style_rules';
 
 export const ROOT_SPANS_STYLE_ID = 'kvr-root-spans';
 
@@ -48,21 +48,10 @@ export function keepRootSpansInColumn(
   const win = doc.defaultView;
   const root = doc.documentElement;
   if (!doc.body || !win || !root) return false;
-  const found = candidates(doc, declared);
-  if (found.length === 0) return false;
-  const named = readerRules(doc, ROOT_SPANS_STYLE_ID);
-  const rules: string[] = [];
-  for (const element of found) {
-    if (element.namespaceURI !== namespace || !element.closest('body') || !spans(win.getComputedStyle(element))) continue;
+  return nameInReaderSheet(doc, namespace, ROOT_SPANS_STYLE_ID, candidates(doc, declared), (element) => {
+    if (element.namespaceURI !== namespace || !element.closest('body') || !spans(win.getComputedStyle(element))) return undefined;
     let columns: Element | null = element.parentElement;
     while (columns && columns !== root && !makesColumns(win.getComputedStyle(columns))) columns = columns.parentElement;
-    if (columns !== root) continue;
-    const selector = pathSelector(element);
-    // An element that still spans although named (a rule of the publication that wins) is left to it.
-    if (named.includes(`${selector} {`)) continue;
-    rules.push(`${selector} { column-span: none !important; -webkit-column-span: none !important; }`);
-  }
-  if (rules.length === 0) return false;
-  addReaderRules(doc, namespace, ROOT_SPANS_STYLE_ID, rules);
-  return true;
+    return columns === root ? 'column-span: none !important; -webkit-column-span: none !important;' : undefined;
+  });
 }

@@ -13,7 +13,7 @@
  * The reader's sheet names each such element by its place under the root (no attribute of the
  * publication is touched), and it stays through later passes.
  */
-import { addReaderRules, elementsSelected, pathSelector, readerRules, selectorsDeclaring } from '../content/style_rules';
+import { elementsSelected, nameInReaderSheet, selectorsDeclaring } from '../content/style_rules';
 
 export const OFFSCREEN_CONTENT_STYLE_ID = 'kvr-offscreen-content';
 
@@ -44,18 +44,9 @@ export function layOutOffscreenContent(
 ): boolean {
   const win = doc.defaultView;
   if (!doc.documentElement || !win) return false;
-  const found = candidates(doc, declared);
-  if (found.length === 0) return false;
-  const named = readerRules(doc, OFFSCREEN_CONTENT_STYLE_ID);
-  const rules: string[] = [];
-  for (const element of found) {
-    if (element.namespaceURI !== namespace || !laidOutNearScreenOnly(win.getComputedStyle(element))) continue;
-    const selector = pathSelector(element);
-    // An element still laid out near the screen only although named (a rule of the publication that wins) is left to it.
-    if (named.includes(`${selector} {`)) continue;
-    rules.push(`${selector} { content-visibility: visible !important; }`);
-  }
-  if (rules.length === 0) return false;
-  addReaderRules(doc, namespace, OFFSCREEN_CONTENT_STYLE_ID, rules);
-  return true;
+  return nameInReaderSheet(doc, namespace, OFFSCREEN_CONTENT_STYLE_ID, candidates(doc, declared), (element) =>
+    element.namespaceURI === namespace && laidOutNearScreenOnly(win.getComputedStyle(element))
+      ? 'content-visibility: visible !important;'
+      : undefined,
+  );
 }

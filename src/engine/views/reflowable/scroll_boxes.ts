@@ -22,7 +22,7 @@
  * publication is touched), and it stays through later passes: a box that clips still flows over
  * the pages after a change that would make it fit one.
  */
-import { addReaderRules, elementsSelected, pathSelector, readerRules, selectorsDeclaring } from '../content/style_rules';
+import { elementsSelected, nameInReaderSheet, selectorsDeclaring } from '../content/style_rules';
 
 export const FLOWING_BOXES_STYLE_ID = 'kvr-flowing-boxes';
 
@@ -84,40 +84,32 @@ export function releaseLongScrollBoxes(doc: Document, namespace: string, pageLen
   // A body a page long that scrolls hides the rest of its content without making the root overflow.
   const bodyScrolls = () => scrolls(win.getComputedStyle(body)) && contentLength(body, vertical) > pageLength + 1;
   if (!rootOverflows && !bodyScrolls()) return false;
-  const named = readerRules(doc, FLOWING_BOXES_STYLE_ID);
-  const rules: string[] = [];
-  const consider = (element: Element) => {
+  const declarationsFor = (element: Element): string | undefined => {
     // Only the document's own blocks: SVG and MathML content is laid out whole anyway.
-    if (!element.firstChild || element.namespaceURI !== namespace || NOT_FLOWING.has(element.localName)) return;
+    if (!element.firstChild || element.namespaceURI !== namespace || NOT_FLOWING.has(element.localName)) return undefined;
     const box = win.getComputedStyle(element);
     const block = BLOCK_OF_INLINE.get(box.display);
     const scrolling = scrolls(box);
-    if (!scrolling && !block) return;
-    if (!block && (box.display.startsWith('inline') || box.display.startsWith('table') || box.display === 'contents')) return;
+    if (!scrolling && !block) return undefined;
+    if (!block && (box.display.startsWith('inline') || box.display.startsWith('table') || box.display === 'contents')) return undefined;
     const rect = element.getBoundingClientRect();
     const length = vertical ? rect.width : rect.height;
     // A box a page long (`height: 100%`, as a web page sizes its body to the screen) whose content
     // runs on past it hides all but its first page, broken or not: it is let grow with its content.
     const hidesPages =
       scrolling && length >= pageLength - 1 && contentLength(element, vertical) > Math.max(pageLength, clientLength(element, vertical)) + 1;
-    if (length <= pageLength + 1 && !hidesPages) return;
-    const selector = pathSelector(element);
-    // A box that still scrolls although named (a rule of the publication that wins) is left to it.
-    if (named.includes(`${selector} {`)) return;
-    const overflow = scrolling
-      ? ` overflow-x: ${clipped(box.overflowX)} !important; overflow-y: ${clipped(box.overflowY)} !important;`
-      : '';
+    if (length <= pageLength + 1 && !hidesPages) return undefined;
+    const declarations: string[] = [];
+    if (scrolling)
+      declarations.push(`overflow-x: ${clipped(box.overflowX)} !important;`, `overflow-y: ${clipped(box.overflowY)} !important;`);
     const display = block ?? (box.display === 'block' ? 'flow-root' : undefined);
-    const size = hidesPages
-      ? vertical
-        ? ' width: auto !important; max-width: none !important;'
-        : ' height: auto !important; max-height: none !important;'
-      : '';
-    rules.push(`${selector} {${overflow}${display ? ` display: ${display} !important;` : ''}${size} }`);
+    if (display) declarations.push(`display: ${display} !important;`);
+    if (hidesPages)
+      declarations.push(
+        vertical ? 'width: auto !important; max-width: none !important;' : 'height: auto !important; max-height: none !important;',
+      );
+    return declarations.join(' ');
   };
-  consider(body);
-  for (const element of candidates(doc)) if (element !== body) consider(element);
-  if (rules.length === 0) return false;
-  addReaderRules(doc, namespace, FLOWING_BOXES_STYLE_ID, rules);
-  return true;
+  const elements = [body, ...candidates(doc).filter((element) => element !== body)];
+  return nameInReaderSheet(doc, namespace, FLOWING_BOXES_STYLE_ID, elements, declarationsFor);
 }

@@ -15,7 +15,7 @@
  * passes: an element that was let wrap at one size wraps only where its lines do not fit.
  */
 import { columnOfRect, type ColumnFrame } from './content_extent';
-import { addReaderRules, elementsSelected, pathSelector, readerRules, selectorsDeclaring } from '../content/style_rules';
+import { elementsSelected, nameInReaderSheet, selectorsDeclaring } from '../content/style_rules';
 
 export const WRAPPED_LINES_STYLE_ID = 'kvr-wrapped-lines';
 
@@ -120,25 +120,15 @@ export function wrapOverlongLines(
 ): boolean {
   const win = doc.defaultView;
   if (!doc.body || !win || !(columns.columnLength > 0) || !(columns.pitch > 0)) return false;
-  const found = candidates(doc, declared);
-  if (found.length === 0) return false;
-  const named = readerRules(doc, WRAPPED_LINES_STYLE_ID);
-  const rules: string[] = [];
   const quiet = insideQuietParent(columns);
-  for (const element of found) {
-    if (element.namespaceURI !== namespace || quiet(element) || !overflows(element, columns)) continue;
-    if (element.closest(LEFT_ALONE) || !element.closest('body')) continue;
+  return nameInReaderSheet(doc, namespace, WRAPPED_LINES_STYLE_ID, candidates(doc, declared), (element) => {
+    if (element.namespaceURI !== namespace || quiet(element) || !overflows(element, columns)) return undefined;
+    if (element.closest(LEFT_ALONE) || !element.closest('body')) return undefined;
     const box = win.getComputedStyle(element);
-    if (!keepsLinesWhole(box)) continue;
-    if (CONTAINED.has(box.overflowX) || CONTAINED.has(box.overflowY)) continue;
-    const selector = pathSelector(element);
-    // An element that still runs past although named (a rule of the publication that wins) is left to it.
-    if (named.includes(`${selector} {`)) continue;
+    if (!keepsLinesWhole(box)) return undefined;
+    if (CONTAINED.has(box.overflowX) || CONTAINED.has(box.overflowY)) return undefined;
     // `white-space` first, for engines that do not know `text-wrap-mode` yet (older iOS web views).
     const wrapping = box.whiteSpace === 'pre' ? 'pre-wrap' : box.whiteSpace === NO_WRAP ? 'normal' : undefined;
-    rules.push(`${selector} {${wrapping ? ` white-space: ${wrapping} !important;` : ''} text-wrap-mode: wrap !important; }`);
-  }
-  if (rules.length === 0) return false;
-  addReaderRules(doc, namespace, WRAPPED_LINES_STYLE_ID, rules);
-  return true;
+    return `${wrapping ? `white-space: ${wrapping} !important; ` : ''}text-wrap-mode: wrap !important;`;
+  });
 }

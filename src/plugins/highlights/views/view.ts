@@ -141,8 +141,11 @@ export class HighlightView {
     if (h.isFirst) {
       const note = doc.createElementNS(XHTML_NS, 'div') as HTMLElement;
       note.classList.add('rd-note');
-      const icon = doc.createElementNS(XHTML_NS, 'div');
+      const icon = doc.createElementNS(XHTML_NS, 'div') as HTMLElement;
       icon.classList.add('rd-icon');
+      // Their styles are never taken away (a restyle changes the note's classes only): set once.
+      keepOwnGeometry(note);
+      keepOwnGeometry(icon);
       note.appendChild(icon);
       box.appendChild(note);
     }
@@ -212,12 +215,7 @@ export class HighlightView {
     box.style.setProperty('-webkit-user-select', 'none');
     box.style.userSelect = 'none';
     const noteButton = this._note;
-    if (noteButton) {
-      noteButton.style.pointerEvents = 'auto';
-      keepOwnGeometry(noteButton);
-      const icon = noteButton.firstElementChild as HTMLElement | null;
-      if (icon?.style) keepOwnGeometry(icon);
-    }
+    if (noteButton) noteButton.style.pointerEvents = 'auto';
     const decoration = this._decoration;
     if (!decoration) return;
     keepOwnGeometry(decoration);
